@@ -1,0 +1,38 @@
+import { systemClock, type Clock } from './clock';
+import { MemoryCredentialStore, type CredentialStore } from './credential_store';
+import { mathRandom, type RandomSource } from './random_source';
+import { MemorySettingsStore, type SettingsStore } from './settings_store';
+
+/** The host facilities the domain code uses, chosen once at start-up. */
+export interface PlatformServices {
+  settings: SettingsStore;
+  credentials: CredentialStore;
+  clock: Clock;
+  random: RandomSource;
+}
+
+function memoryPlatform(): PlatformServices {
+  return {
+    settings: new MemorySettingsStore(),
+    credentials: new MemoryCredentialStore(),
+    clock: systemClock,
+    random: mathRandom,
+  };
+}
+
+/**
+ * The one registry of platform implementations. Start-up installs the browser or native
+ * ones; tests install in-memory ones. Until then the in-memory ones serve.
+ */
+export class Platform {
+  private static _current: PlatformServices = memoryPlatform();
+
+  static get current(): PlatformServices {
+    return Platform._current;
+  }
+
+  static install(services: Partial<PlatformServices>): PlatformServices {
+    Platform._current = { ...memoryPlatform(), ...services };
+    return Platform._current;
+  }
+}

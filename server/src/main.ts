@@ -1,0 +1,1 @@
+console.log('Tevrin server: not built yet');
