@@ -1,5 +1,8 @@
+import { MemoryClipboard, type Clipboard } from './clipboard';
 import { systemClock, type Clock } from './clock';
 import { MemoryCredentialStore, type CredentialStore } from './credential_store';
+import { QueuedImagePicker, type ImagePicker } from './image_picker';
+import { RecordingMethodChannel, type MethodChannel } from './method_channel';
 import { mathRandom, type RandomSource } from './random_source';
 import { MemorySettingsStore, type SettingsStore } from './settings_store';
 
@@ -9,6 +12,9 @@ export interface PlatformServices {
   credentials: CredentialStore;
   clock: Clock;
   random: RandomSource;
+  imagePicker: ImagePicker;
+  clipboard: Clipboard;
+  methodChannel: MethodChannel;
 }
 
 function memoryPlatform(): PlatformServices {
@@ -17,6 +23,9 @@ function memoryPlatform(): PlatformServices {
     credentials: new MemoryCredentialStore(),
     clock: systemClock,
     random: mathRandom,
+    imagePicker: new QueuedImagePicker(),
+    clipboard: new MemoryClipboard(),
+    methodChannel: new RecordingMethodChannel(),
   };
 }
 
