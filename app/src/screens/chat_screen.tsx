@@ -1,0 +1,420 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { addCircleOutline, arrowBack } from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+} from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { Id } from '../models/id';
+import type { Message } from '../models/message';
+import { Platform } from '../platform/platform';
+import { SecureScreen } from '../services/secure_screen';
+import { convKeyOf } from '../state/chat_provider';
+import { useHolders } from '../ui/holders';
+import { useNavigation } from '../ui/navigation';
+import { useOverlays } from '../ui/overlays';
+import { useWatch } from '../ui/use_watch';
+import { WatermarkOverlay } from '../widgets/watermark_overlay';
+import { _MessageBubble } from './message_bubble';
+
+const TYPING_DELAY_MS = 300;
+const LOAD_MORE_WITHIN_PX = 80;
+const STICK_TO_BOTTOM_WITHIN_PX = 200;
+const PICTURE_QUALITY = 80;
+const INPUT_MAX_LINES = 4;
+// Virtuoso counts rows from here so that older pages can be put in front of them.
+const FIRST_ROW_INDEX = 1_000_000_000;
+const READ_ONLY_TEXT = '当前账号为只读，不能发送消息';
+
+export interface ChatScreenProps {
+  convType: string;
+  targetId: Id;
+  title: string;
+}
+
+class _ChatScreenState {
+  loading = true;
+  hasMore = true;
+  loadingMore = false;
+  typingTimer: ReturnType<typeof setTimeout> | undefined;
+  shown = true;
+  atBottom = true;
+  /** The oldest row at the last drawing, to tell how many rows came in above it since. */
+  firstMessage: Message | undefined;
+  firstItemIndex = FIRST_ROW_INDEX;
+}
+
+function errorText(error: unknown): string {
+  return String(error).replace('Exception: ', '');
+}
+
+export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
+  const { chat, policy: policyHolder, auth } = useHolders();
+  useWatch(chat);
+  useWatch(policyHolder);
+  const { pop } = useNavigation();
+  const { showNotice } = useOverlays();
+  const [state] = useState(() => new _ChatScreenState());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [text, setText] = useState('');
+  const list = useRef<VirtuosoHandle>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+
+  const convKey = convKeyOf(convType, chat.myId, targetId);
+  const myId = auth.user?.id ?? chat.myId;
+  const policy = policyHolder.policy;
+
+  const toast = useCallback(
+    (message: string) => {
+      if (state.shown) showNotice(message);
+    },
+    [state, showNotice],
+  );
+
+  const jumpToBottom = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (state.shown) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    });
+  }, [state]);
+
+  const animateToBottom = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (state.shown) {
+        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      }
+    });
+  }, [state]);
+
+  useEffect(() => {
+    state.shown = true;
+    // The policy is read at opening only; a change while the screen is open waits for the next.
+    void SecureScreen.setSecure(!policyHolder.policy.message.canScreenshot);
+    const frame = requestAnimationFrame(() => {
+      chat.loadHistory(convType, targetId, false).then(
+        (more) => {
+          if (!state.shown) return;
+          state.loading = false;
+          state.hasMore = more;
+          redraw();
+          jumpToBottom();
+        },
+        () => {
+          if (!state.shown) return;
+          state.loading = false;
+          redraw();
+        },
+      );
+    });
+    return () => {
+      state.shown = false;
+      cancelAnimationFrame(frame);
+      void SecureScreen.setSecure(false);
+      clearTimeout(state.typingTimer);
+      state.typingTimer = undefined;
+    };
+  }, [chat, policyHolder, convType, targetId, state, jumpToBottom]);
+
+  useEffect(
+    () =>
+      chat.subscribeReconnected(() => {
+        if (state.loading) return;
+        const wasAtBottom = state.atBottom;
+        chat.loadHistory(convType, targetId, false).then(
+          (more) => {
+            if (!state.shown) return;
+            state.hasMore = more;
+            redraw();
+            if (wasAtBottom) jumpToBottom();
+          },
+          () => undefined,
+        );
+      }),
+    [chat, convType, targetId, state, jumpToBottom],
+  );
+
+  // The chat state keeps no timer for typing notices, so the line would stay up until the
+  // next change of anything; wake up when the window of the last notice ends.
+  const typingUntil = chat.typingUntil(convKey);
+  useEffect(() => {
+    if (typingUntil === undefined) return;
+    const wait = typingUntil - Platform.current.clock.nowMs();
+    if (wait < 0) return;
+    const timer = setTimeout(redraw, wait + 1);
+    return () => clearTimeout(timer);
+  }, [typingUntil]);
+
+  const loadMore = useCallback(async () => {
+    if (!state.hasMore || state.loadingMore || state.loading) return;
+    state.loadingMore = true;
+    redraw();
+    try {
+      const more = await chat.loadHistory(convType, targetId, true);
+      if (!state.shown) return;
+      state.hasMore = more;
+    } catch {
+      if (!state.shown) return;
+    }
+    state.loadingMore = false;
+    redraw();
+  }, [chat, convType, targetId, state]);
+
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      if (scroller.scrollTop <= LOAD_MORE_WITHIN_PX) void loadMore();
+    };
+    scroller.addEventListener('scroll', onScroll);
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller, loadMore]);
+
+  const onInputChanged = (value: string) => {
+    setText(value);
+    clearTimeout(state.typingTimer);
+    state.typingTimer = setTimeout(() => {
+      state.typingTimer = undefined;
+      chat.emitTyping(convType, targetId);
+    }, TYPING_DELAY_MS);
+  };
+
+  const sendText = async () => {
+    const value = text.trim();
+    if (value === '') return;
+    setText('');
+    try {
+      await chat.sendText(convType, targetId, value);
+      if (state.shown) animateToBottom();
+    } catch (error) {
+      toast(errorText(error));
+    }
+  };
+
+  const pickImage = async () => {
+    let file;
+    try {
+      file = await Platform.current.imagePicker.pickImage({ quality: PICTURE_QUALITY });
+    } catch {
+      return;
+    }
+    if (file === null || !state.shown) return;
+    try {
+      await chat.sendImage(convType, targetId, file);
+      if (state.shown) animateToBottom();
+    } catch (error) {
+      toast(errorText(error));
+    }
+  };
+
+  const recall = async (message: Message) => {
+    try {
+      await chat.recall(message.id);
+    } catch (error) {
+      toast(errorText(error));
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void sendText();
+  };
+
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    const lineHeight = parseFloat(getComputedStyle(field).lineHeight) || 21;
+    const padding = field.offsetHeight - field.clientHeight + 16;
+    field.style.height = `${Math.min(field.scrollHeight, lineHeight * INPUT_MAX_LINES + padding)}px`;
+  }, [text]);
+
+  const messages = chat.messagesOf(convKey);
+  if (messages[0] !== state.firstMessage) {
+    const known = state.firstMessage === undefined ? -1 : messages.indexOf(state.firstMessage);
+    if (known > 0) state.firstItemIndex -= known;
+    state.firstMessage = messages[0];
+  }
+  const typing = chat.isTyping(convKey);
+  const user = auth.user;
+  const watermarkText = `${user?.displayName ?? ''} ${user?.id.toString() ?? ''}`;
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={pop} aria-label="返回">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>
+            <div style={styles.title}>{title}</div>
+            {typing && <div style={styles.typing}>对方正在输入…</div>}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div style={styles.body}>
+          <div style={styles.listArea}>
+            {state.loading ? (
+              <div style={styles.centre}>
+                <IonSpinner name="circular" aria-label="加载中" />
+              </div>
+            ) : (
+              <Virtuoso
+                ref={list}
+                style={styles.list}
+                role="list"
+                aria-label="消息列表"
+                totalCount={messages.length}
+                firstItemIndex={state.firstItemIndex}
+                initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+                scrollerRef={(element) =>
+                  setScroller(element instanceof HTMLElement ? element : null)
+                }
+                atBottomThreshold={STICK_TO_BOTTOM_WITHIN_PX}
+                atBottomStateChange={(atBottom) => {
+                  state.atBottom = atBottom;
+                }}
+                followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+                totalListHeightChanged={() => {
+                  if (state.atBottom) jumpToBottom();
+                }}
+                computeItemKey={(index) => {
+                  const message = messages[index - state.firstItemIndex];
+                  return message?.localId ?? message?.id.toString() ?? index;
+                }}
+                components={{ Header: state.loadingMore ? _LoadingMoreRow : undefined }}
+                itemContent={(index) => {
+                  const message = messages[index - state.firstItemIndex];
+                  if (!message) return null;
+                  return (
+                    <_MessageBubble
+                      message={message}
+                      mine={message.fromId === myId}
+                      policyHolder={policyHolder}
+                      read={chat.isRead(message.id)}
+                      onRecall={() => void recall(message)}
+                    />
+                  );
+                }}
+              />
+            )}
+          </div>
+          {policy.message.readOnly ? (
+            <div style={styles.readOnly}>{READ_ONLY_TEXT}</div>
+          ) : (
+            <div style={styles.inputBar}>
+              <textarea
+                ref={input}
+                rows={1}
+                value={text}
+                aria-label="输入消息"
+                enterKeyHint="send"
+                style={styles.input}
+                onChange={(event) => onInputChanged(event.target.value)}
+                onKeyDown={onKeyDown}
+              />
+              <IonButton
+                fill="clear"
+                aria-label="发送图片"
+                style={styles.pictureButton}
+                onClick={() => void pickImage()}
+              >
+                <IonIcon slot="icon-only" icon={addCircleOutline} style={styles.pictureIcon} />
+              </IonButton>
+              {text.trim() === '' ? (
+                <div style={{ width: 4 }} />
+              ) : (
+                <IonButton style={styles.sendButton} onClick={() => void sendText()}>
+                  发送
+                </IonButton>
+              )}
+            </div>
+          )}
+          {policy.audit.watermark && <WatermarkOverlay text={watermarkText} />}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function _LoadingMoreRow() {
+  return (
+    <div style={styles.loadingMore}>
+      <IonSpinner name="circular" style={{ width: 20, height: 20 }} aria-label="加载更多" />
+    </div>
+  );
+}
+
+const styles = {
+  title: { fontSize: 17, fontWeight: 600, lineHeight: 1.2 },
+  typing: { fontSize: 12, fontWeight: 400, color: 'var(--tevrin-muted)', lineHeight: 1.2 },
+  body: {
+    position: 'relative',
+    display: 'flex',
+    flexDirection: 'column',
+    height: '100%',
+    background: 'var(--tevrin-page-bg)',
+  },
+  listArea: { flex: 1, minHeight: 0, position: 'relative' },
+  list: { height: '100%' },
+  centre: { display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' },
+  loadingMore: { display: 'flex', justifyContent: 'center', padding: 8 },
+  readOnly: {
+    background: '#F0EFFF',
+    color: 'var(--tevrin-muted)',
+    textAlign: 'center',
+    padding: '14px 16px calc(14px + env(safe-area-inset-bottom))',
+    fontSize: 14,
+  },
+  inputBar: {
+    display: 'flex',
+    alignItems: 'flex-end',
+    gap: 4,
+    background: '#FFFFFF',
+    padding: '8px 8px calc(8px + env(safe-area-inset-bottom)) 12px',
+  },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    resize: 'none',
+    border: '1px solid var(--tevrin-divider)',
+    borderRadius: 12,
+    padding: '8px 10px',
+    fontSize: 15,
+    lineHeight: '21px',
+    fontFamily: 'inherit',
+    color: 'var(--tevrin-title)',
+    background: '#FFFFFF',
+    outline: 'none',
+    overflowY: 'auto',
+  },
+  pictureButton: { margin: 0, height: 40, '--padding-start': '4px', '--padding-end': '4px' },
+  pictureIcon: { color: 'var(--tevrin-brand)', fontSize: 28 },
+  sendButton: {
+    margin: 0,
+    minHeight: 40,
+    height: 40,
+    '--border-radius': '10px',
+    '--background': 'var(--tevrin-brand)',
+    '--color': '#FFFFFF',
+    '--box-shadow': 'none',
+  },
+} satisfies Record<string, CSSProperties & Record<`--${string}`, string>>;

@@ -1,0 +1,233 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { notificationsOffOutline, pin, pinOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { Conversation } from '../../models/conversation';
+import { Platform } from '../../platform/platform';
+import { useHolders } from '../../ui/holders';
+import { useNavigation } from '../../ui/navigation';
+import { useOverlays } from '../../ui/overlays';
+import { useWatch } from '../../ui/use_watch';
+import { ImAvatar } from '../../widgets/im_avatar';
+import { parseIsoDateTime } from '../iso_time';
+import { useLongPress } from '../long_press';
+
+const PINNED_BACKGROUND = '#ECEBFF';
+const DANGER_RED = '#F44336';
+
+function twoDigits(n: number): string {
+  return n.toString().padStart(2, '0');
+}
+
+/** "09:05" for a time of today, "3/7" for any other day; nothing for an absent or bad text. */
+export function _shortTime(
+  text: string | undefined,
+  now: Date = new Date(Platform.current.clock.nowMs()),
+): string {
+  if (text === undefined || text === '') return '';
+  const time = parseIsoDateTime(text);
+  if (time === null) return '';
+  const today =
+    time.getFullYear() === now.getFullYear() &&
+    time.getMonth() === now.getMonth() &&
+    time.getDate() === now.getDate();
+  if (today) return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+  return `${time.getMonth() + 1}/${time.getDate()}`;
+}
+
+export function ConversationsTab() {
+  const { chat } = useHolders();
+  useWatch(chat);
+  const { push } = useNavigation();
+  const { showActionSheet } = useOverlays();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const frame = requestAnimationFrame(() => void chat.loadConversations());
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [chat]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await chat.loadConversations();
+    if (shown.current) event.detail.complete();
+  };
+
+  const open = (conversation: Conversation) => {
+    void chat.markConversationRead(conversation, conversation.type, conversation.targetId);
+    const path = `/chat/${encodeURIComponent(conversation.type)}/${conversation.targetId}`;
+    push(path, { title: conversation.displayTitle });
+  };
+
+  const showActions = (conversation: Conversation) => {
+    const pinned = conversation.pinned === 1;
+    showActionSheet([
+      {
+        text: pinned ? '取消置顶' : '置顶',
+        icon: pinned ? pinOutline : pin,
+        onSelect: () => void chat.togglePin(conversation),
+      },
+      {
+        text: '删除会话',
+        icon: trashOutline,
+        danger: true,
+        color: DANGER_RED,
+        onSelect: () => void chat.deleteConversation(conversation),
+      },
+    ]);
+  };
+
+  const conversations = chat.conversations;
+  return (
+    <IonContent scrollY={false}>
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {conversations.length === 0 ? (
+        <div className="ion-content-scroll-host" style={styles.emptyScroller}>
+          <div style={styles.emptyBox}>{chat.loading ? '加载中…' : '暂无会话'}</div>
+        </div>
+      ) : (
+        <Virtuoso
+          className="ion-content-scroll-host"
+          style={styles.list}
+          role="list"
+          aria-label="会话列表"
+          data={conversations}
+          computeItemKey={(_, conversation) => conversation.id.toString()}
+          itemContent={(_, conversation) => (
+            <_ConvTile
+              conversation={conversation}
+              onTap={() => open(conversation)}
+              onLongPress={() => showActions(conversation)}
+            />
+          )}
+        />
+      )}
+    </IonContent>
+  );
+}
+
+interface ConvTileProps {
+  conversation: Conversation;
+  onTap: () => void;
+  onLongPress: () => void;
+}
+
+// Named for the hooks lint, which takes a leading underscore for a non-component.
+const _ConvTile = function ConvTile({ conversation, onTap, onLongPress }: ConvTileProps) {
+  const press = useLongPress(onLongPress);
+  const unread = conversation.unread;
+  const muted = conversation.muted === 1;
+  return (
+    <div role="listitem" style={styles.item}>
+      <div
+        {...press}
+        role="button"
+        tabIndex={0}
+        style={{
+          ...styles.tile,
+          background: conversation.pinned === 1 ? PINNED_BACKGROUND : '#FFFFFF',
+        }}
+        onClick={onTap}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') onTap();
+        }}
+      >
+        <div style={styles.avatar}>
+          <ImAvatar url={conversation.avatar} name={conversation.displayTitle} size={48} />
+          {unread > 0 && (
+            <span style={styles.badge} aria-label={`${unread}条未读`}>
+              {unread < 100 ? unread : '99+'}
+            </span>
+          )}
+        </div>
+        <div style={styles.texts}>
+          <div style={styles.line}>
+            <span style={styles.title}>{conversation.displayTitle}</span>
+            <span style={styles.time}>{_shortTime(conversation.updatedAt)}</span>
+          </div>
+          <div style={styles.line}>
+            <span style={styles.preview}>{conversation.lastMsg}</span>
+            {muted && (
+              <IonIcon
+                icon={notificationsOffOutline}
+                style={styles.mutedIcon}
+                aria-label="免打扰"
+              />
+            )}
+          </div>
+        </div>
+      </div>
+      <div style={styles.divider} />
+    </div>
+  );
+};
+
+const styles = {
+  list: { height: '100%' },
+  emptyScroller: { height: '100%', overflowY: 'auto' },
+  emptyBox: {
+    height: '60vh',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: 'var(--tevrin-muted)',
+  },
+  item: { background: '#FFFFFF' },
+  tile: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: '12px 16px',
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+    WebkitTouchCallout: 'none',
+    touchAction: 'pan-y',
+  },
+  avatar: { position: 'relative', flexShrink: 0, width: 48, height: 48 },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -6,
+    minWidth: 18,
+    height: 18,
+    padding: '0 5px',
+    boxSizing: 'border-box',
+    borderRadius: 10,
+    background: 'var(--tevrin-error)',
+    color: '#FFFFFF',
+    fontSize: 11,
+    lineHeight: '18px',
+    textAlign: 'center',
+  },
+  texts: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 },
+  line: { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
+  title: {
+    flex: 1,
+    minWidth: 0,
+    color: 'var(--tevrin-title)',
+    fontSize: 16,
+    fontWeight: 500,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  time: { flexShrink: 0, color: 'var(--tevrin-muted)', fontSize: 12 },
+  preview: {
+    flex: 1,
+    minWidth: 0,
+    color: 'var(--tevrin-muted)',
+    fontSize: 13,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  mutedIcon: { flexShrink: 0, height: 14, width: 14, color: 'var(--tevrin-muted)' },
+  divider: { height: 1, marginLeft: 76, background: 'var(--tevrin-divider)' },
+} satisfies Record<string, CSSProperties>;
