@@ -1,0 +1,32 @@
+import { Decoder, Encoder, type Packet } from 'socket.io-parser';
+
+import { parseJson, stringifyJson } from './lossless_json';
+
+/**
+ * The standard socket.io packet encoder, except that the JSON part is written by the
+ * lossless writer: a `bigint` id goes out as a plain JSON number instead of failing.
+ */
+export class LosslessEncoder extends Encoder {
+  protected override encodeAsString(packet: Packet): string {
+    const { data, ...head } = packet;
+    const prefix = super.encodeAsString(head);
+    return data == null ? prefix : prefix + stringifyJson(data);
+  }
+}
+
+/**
+ * The standard socket.io packet decoder, except that the JSON part is read by the
+ * lossless reader, so ids beyond 2^53 arrive as exact `bigint` values.
+ */
+export class LosslessDecoder extends Decoder {
+  protected override tryParse(text: string): unknown {
+    try {
+      return parseJson(text);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The `parser` option of a socket.io manager. */
+export const losslessParser = { Encoder: LosslessEncoder, Decoder: LosslessDecoder } as const;

@@ -1,0 +1,212 @@
+import { Manager, type ManagerOptions, type Socket } from 'socket.io-client';
+
+import { AppConfig } from '../config/app_config';
+import { Conversation } from '../models/conversation';
+import { integerOf, type Id } from '../models/id';
+import { isJsonObject } from '../models/json';
+import { textOf } from '../models/json_fields';
+import { Message } from '../models/message';
+import { EffectivePolicy } from '../models/policy';
+import { losslessParser } from './socket_parser';
+
+const SOCKET_PATH = '/socket.io';
+const PLATFORM_NAME = 'android';
+const RECONNECT_DELAY_MS = 1500; // client default 1000
+const RECONNECT_DELAY_MAX_MS = 5000; // client default 5000
+const RANDOMIZATION_FACTOR = 0.5; // client default 0.5
+const CONNECT_TIMEOUT_MS = 20000; // client default 20000
+
+const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const SCHEME_AND_AUTHORITY = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i;
+
+type Payload = unknown;
+
+/**
+ * The one real-time connection to the server. Each pushed event becomes a call of one
+ * slot with its payload already read; unreadable payloads are dropped.
+ */
+export class SocketService {
+  private static _instance: SocketService | undefined;
+
+  static get instance(): SocketService {
+    SocketService._instance ??= new SocketService();
+    return SocketService._instance;
+  }
+
+  onMessage: ((message: Message) => void) | null = null;
+  onRecalled: ((messageId: Id) => void) | null = null;
+  onRead: ((messageId: Id, userId: Id) => void) | null = null;
+  onConversationUpdate: ((conversation: Conversation) => void) | null = null;
+  onTyping: ((convKey: string, fromUserId: Id) => void) | null = null;
+  onPresence: ((userId: Id, online: boolean, platforms: string[]) => void) | null = null;
+  onPolicyUpdate: ((policy: EffectivePolicy) => void) | null = null;
+  onForceLogout: ((reason: string | undefined) => void) | null = null;
+  onRemoteWipe: (() => void) | null = null;
+  onSystemNotice: ((text: string) => void) | null = null;
+  onKicked: ((reason: string | undefined) => void) | null = null;
+  /** The connection came back after a drop; pushes sent meanwhile were never received. */
+  onReconnected: (() => void) | null = null;
+
+  private _socket: Socket | null = null;
+  private _disposers: (() => void)[] = [];
+  // A connect waiting for the device id must not open a connection that a later
+  // connect or a disconnect has already replaced.
+  private _generation = 0;
+
+  async connect(token: string): Promise<void> {
+    this.disconnect();
+    const generation = ++this._generation;
+    const deviceId = await AppConfig.getDeviceId();
+    if (generation !== this._generation) return;
+
+    const baseUrl = AppConfig.baseUrl;
+    const manager = new Manager(baseUrl, this._managerOptions());
+    const socket = manager.socket(namespaceOf(baseUrl), {
+      auth: { token, deviceId, platform: PLATFORM_NAME },
+    });
+    this._socket = socket;
+    this._listen(socket);
+    socket.connect();
+  }
+
+  disconnect(): void {
+    this._generation++;
+    const socket = this._socket;
+    if (socket === null) return;
+    this._socket = null;
+    for (const dispose of this._disposers) dispose();
+    this._disposers = [];
+    socket.off();
+    socket.disconnect();
+  }
+
+  emitTyping(convType: string, targetId: Id): void {
+    this._socket?.emit('typing', { convType, targetId });
+  }
+
+  emitRead(convType: string, targetId: Id): void {
+    this._socket?.emit('read', { convType, targetId });
+  }
+
+  _field(payload: Payload, key: string): unknown {
+    const holder = Array.isArray(payload) ? payload[0] : payload;
+    if (!isJsonObject(holder)) return undefined;
+    return Object.hasOwn(holder, key) ? holder[key] : undefined;
+  }
+
+  _asInt(value: unknown): Id | undefined {
+    if (typeof value !== 'string') return integerOf(value);
+    if (!DECIMAL_INTEGER.test(value)) return undefined;
+    const parsed = BigInt(value.trim());
+    return parsed < INT64_MIN || parsed > INT64_MAX ? undefined : parsed;
+  }
+
+  private _managerOptions(): Partial<ManagerOptions> {
+    return {
+      path: SOCKET_PATH,
+      transports: ['websocket', 'polling'],
+      reconnection: true,
+      reconnectionAttempts: Infinity,
+      reconnectionDelay: RECONNECT_DELAY_MS,
+      reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+      randomizationFactor: RANDOMIZATION_FACTOR,
+      timeout: CONNECT_TIMEOUT_MS,
+      autoConnect: false,
+      parser: losslessParser,
+    };
+  }
+
+  private _listen(socket: Socket): void {
+    let connectedBefore = false;
+    let refusals = 0;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    this._disposers.push(() => clearTimeout(retry));
+
+    socket.on('connect', () => {
+      refusals = 0;
+      if (connectedBefore) this.onReconnected?.();
+      connectedBefore = true;
+    });
+    // The client retries dropped transports itself but gives up after the server has
+    // refused the handshake; keep trying on the same schedule until disconnect.
+    socket.on('connect_error', () => {
+      if (socket.active) return;
+      clearTimeout(retry);
+      retry = setTimeout(() => socket.connect(), retryDelayMs(refusals++));
+    });
+
+    const on = (event: string, handle: (payload: Payload) => void): void => {
+      socket.on(event, (...args: unknown[]) => {
+        handle(args.length === 0 ? undefined : args.length === 1 ? args[0] : args);
+      });
+    };
+
+    on('message', (p) => {
+      const slot = this.onMessage;
+      if (slot === null || !isJsonObject(p)) return;
+      const message = readOrNothing(() => Message.fromJson(p));
+      if (message !== undefined) slot(message);
+    });
+    on('message:recalled', (p) => {
+      const messageId = this._asInt(this._field(p, 'messageId'));
+      if (messageId !== undefined) this.onRecalled?.(messageId);
+    });
+    on('message:read', (p) => {
+      const messageId = this._asInt(this._field(p, 'messageId'));
+      const userId = this._asInt(this._field(p, 'userId'));
+      if (messageId !== undefined && userId !== undefined) this.onRead?.(messageId, userId);
+    });
+    on('conversation:update', (p) => {
+      const slot = this.onConversationUpdate;
+      const raw = this._field(p, 'conversation');
+      if (slot === null || !isJsonObject(raw)) return;
+      const conversation = readOrNothing(() => Conversation.fromJson(raw));
+      if (conversation !== undefined) slot(conversation);
+    });
+    on('typing', (p) => {
+      const fromUserId = this._asInt(this._field(p, 'fromUserId'));
+      if (fromUserId === undefined) return;
+      this.onTyping?.(textOf(this._field(p, 'convKey')) ?? '', fromUserId);
+    });
+    on('presence', (p) => {
+      const userId = this._asInt(this._field(p, 'userId'));
+      const raw = this._field(p, 'platforms');
+      if (userId === undefined || (raw != null && !Array.isArray(raw))) return;
+      const platforms = Array.isArray(raw)
+        ? raw.map((item: unknown) => textOf(item) ?? 'null')
+        : [];
+      this.onPresence?.(userId, this._field(p, 'online') === true, platforms);
+    });
+    on('policy:update', (p) => {
+      const raw = this._field(p, 'policy');
+      if (isJsonObject(raw)) this.onPolicyUpdate?.(EffectivePolicy.fromJson(raw));
+    });
+    on('force:logout', (p) => this.onForceLogout?.(textOf(this._field(p, 'reason'))));
+    on('remote:wipe', () => this.onRemoteWipe?.());
+    on('system:notice', (p) => this.onSystemNotice?.(textOf(this._field(p, 'text')) ?? ''));
+    on('kicked', (p) => this.onKicked?.(textOf(this._field(p, 'reason'))));
+  }
+}
+
+/** The URL's path is the namespace, as the client library would take it from `io(url)`. */
+function namespaceOf(baseUrl: string): string {
+  const rest = baseUrl.replace(SCHEME_AND_AUTHORITY, '');
+  const path = rest.split(/[?#]/, 1)[0] ?? '';
+  return path.startsWith('/') ? path : '/';
+}
+
+function readOrNothing<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+function retryDelayMs(attempt: number): number {
+  const base = Math.min(RECONNECT_DELAY_MS * 2 ** attempt, RECONNECT_DELAY_MAX_MS);
+  const jitter = base * RANDOMIZATION_FACTOR * (Math.random() * 2 - 1);
+  return Math.min(Math.max(0, base + jitter), RECONNECT_DELAY_MAX_MS);
+}
