@@ -24,7 +24,7 @@ export function integerOf(value: unknown): Id | undefined {
 /** A count (unread, member count, …) held as a plain number. */
 export function countOf(value: unknown): number | undefined {
   if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) || 0;
   return undefined;
 }
 
