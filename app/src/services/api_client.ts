@@ -1,0 +1,390 @@
+import { isAxiosError } from 'axios';
+import { AppConfig } from '../config/app_config';
+import { Conversation } from '../models/conversation';
+import { Friend } from '../models/friend';
+import { Group } from '../models/group';
+import type { Id } from '../models/id';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { textOf } from '../models/json_fields';
+import { Message } from '../models/message';
+import { EffectivePolicy } from '../models/policy';
+import { User } from '../models/user';
+import type { LocalFile } from '../platform/local_file';
+import { Platform } from '../platform/platform';
+import { HttpTransport, type TransportRequest } from './http_transport';
+import { uploadForm } from './upload_form';
+
+const TOKEN_KEY = 'im_token';
+const CONNECT_TIMEOUT_MS = 15_000;
+const RECEIVE_TIMEOUT_MS = 15_000;
+const NETWORK_ERROR = '网络异常，请稍后重试';
+const CLIENT_PLATFORM = 'android';
+const MESSAGE_PAGE_SIZE = 50;
+
+/** The one failure the endpoints raise; `message` is meant for the user. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A successful sign-in or an approved registration. */
+export class LoginResult {
+  constructor(
+    readonly token: string,
+    readonly user: User,
+  ) {}
+}
+
+export interface ApiClientOptions {
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+
+export interface ApplyRequest {
+  username: string;
+  password: string;
+  nickname: string;
+  phone?: string | null | undefined;
+}
+
+export interface ForgotResetRequest {
+  account: string;
+  code: string;
+  newPassword: string;
+}
+
+export interface CreateGroupRequest {
+  name: string;
+  memberIds: readonly Id[];
+}
+
+export interface MessagesQuery {
+  convType: string;
+  targetId: Id;
+  before?: Id | null | undefined;
+}
+
+export interface SendMessageRequest {
+  convType: string;
+  targetId: Id;
+  type: string;
+  content: string;
+}
+
+function objectAnswer(data: unknown): JsonObject {
+  if (!isJsonObject(data)) throw new TypeError('the answer is not a JSON object');
+  return data;
+}
+
+function objectMember(json: JsonObject, key: string): JsonObject {
+  const value = json[key];
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" is not a JSON object`);
+  return value;
+}
+
+/** The server's JSON API under `AppConfig.apiBase`. */
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  private _transport: HttpTransport | undefined;
+  token: string | null = null;
+  onUnauthorized: (() => void) | null = null;
+
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
+
+  /** Use `ApiClient.instance`; tests build their own. */
+  constructor(options: ApiClientOptions = {}) {
+    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+  }
+
+  static get instance(): ApiClient {
+    return (ApiClient._instance ??= new ApiClient());
+  }
+
+  async init(): Promise<void> {
+    const { settings, credentials } = Platform.current;
+    const legacy = await settings.get(TOKEN_KEY);
+    if (legacy !== null) {
+      // Written to the protected store before the plain copy goes, so a crash loses nothing.
+      if (legacy !== '') await credentials.set(TOKEN_KEY, legacy);
+      await settings.remove(TOKEN_KEY);
+    }
+    this.token = (await credentials.get(TOKEN_KEY)) || null;
+    this._build();
+  }
+
+  _build(): void {
+    this._transport = this._newTransport();
+  }
+
+  private _newTransport(): HttpTransport {
+    return new HttpTransport({
+      baseUrl: AppConfig.apiBase,
+      connectTimeoutMs: this._connectTimeoutMs,
+      receiveTimeoutMs: this._receiveTimeoutMs,
+      token: () => this.token,
+      onUnauthorized: () => this.onUnauthorized?.(),
+    });
+  }
+
+  async setToken(token: string | null | undefined): Promise<void> {
+    this.token = token || null;
+    const { credentials } = Platform.current;
+    if (this.token === null) await credentials.remove(TOKEN_KEY);
+    else await credentials.set(TOKEN_KEY, this.token);
+  }
+
+  /** Turns any failure of an endpoint into the `ApiException` the user is shown. */
+  _throw(error: unknown): never {
+    if (error instanceof ApiException) throw error;
+    if (isAxiosError(error)) {
+      const body: unknown = error.response?.data;
+      if (isJsonObject(body) && isJsonObject(body.error)) {
+        const message = textOf(body.error.message);
+        if (message) throw new ApiException(message);
+      }
+      throw new ApiException(error.message || NETWORK_ERROR);
+    }
+    throw new ApiException(String(error));
+  }
+
+  _listOf<T>(data: unknown, fromJson: (json: JsonObject) => T): T[] {
+    let items: unknown[] = [];
+    if (Array.isArray(data)) items = data;
+    else if (isJsonObject(data) && Array.isArray(data.data)) items = data.data;
+    else if (isJsonObject(data) && Array.isArray(data.list)) items = data.list;
+    return items.filter(isJsonObject).map((item) => fromJson(item));
+  }
+
+  // Account and contacts.
+
+  login({ username, password }: LoginRequest): Promise<LoginResult> {
+    return this._call(async () => {
+      const deviceId = await AppConfig.getDeviceId();
+      const answer = objectAnswer(
+        await this._send({
+          method: 'POST',
+          path: '/auth/login',
+          json: { username, password, deviceId, platform: CLIENT_PLATFORM },
+        }),
+      );
+      return ApiClient._loginResult(answer);
+    });
+  }
+
+  /** `null` while the application waits for an administrator's approval. */
+  apply({ username, password, nickname, phone }: ApplyRequest): Promise<LoginResult | null> {
+    return this._call(async () => {
+      const body: JsonObject = { username, password, nickname };
+      if (phone !== undefined && phone !== null) body.phone = phone;
+      const answer = await this._send({ method: 'POST', path: '/auth/apply', json: body });
+      if (!isJsonObject(answer) || answer.token === undefined || answer.token === null) return null;
+      return ApiClient._loginResult(answer);
+    });
+  }
+
+  forgotSend(account: string): Promise<JsonObject> {
+    return this._call(async () => {
+      const answer = await this._send({
+        method: 'POST',
+        path: '/auth/forgot/send',
+        json: { account },
+      });
+      return isJsonObject(answer) ? { ...answer } : {};
+    });
+  }
+
+  forgotReset({ account, code, newPassword }: ForgotResetRequest): Promise<void> {
+    return this._call(async () => {
+      await this._send({
+        method: 'POST',
+        path: '/auth/forgot/reset',
+        json: { account, code, newPassword },
+      });
+    });
+  }
+
+  getMe(): Promise<User> {
+    return this._call(async () =>
+      User.fromJson(objectAnswer(await this._send({ method: 'GET', path: '/auth/me' }))),
+    );
+  }
+
+  updateMe(fields: JsonObject): Promise<User> {
+    return this._call(async () =>
+      User.fromJson(
+        objectAnswer(await this._send({ method: 'PUT', path: '/users/me', json: fields })),
+      ),
+    );
+  }
+
+  searchUsers(q: string): Promise<User[]> {
+    return this._call(async () =>
+      this._listOf(
+        await this._send({ method: 'GET', path: '/users/search', query: [['q', q]] }),
+        User.fromJson,
+      ),
+    );
+  }
+
+  addFriend(friendId: Id): Promise<void> {
+    return this._call(async () => {
+      await this._send({ method: 'POST', path: '/friends', json: { friendId } });
+    });
+  }
+
+  getFriends(): Promise<Friend[]> {
+    return this._call(async () =>
+      this._listOf(await this._send({ method: 'GET', path: '/friends' }), Friend.fromJson),
+    );
+  }
+
+  getGroups(): Promise<Group[]> {
+    return this._call(async () =>
+      this._listOf(await this._send({ method: 'GET', path: '/groups' }), Group.fromJson),
+    );
+  }
+
+  createGroup({ name, memberIds }: CreateGroupRequest): Promise<Group> {
+    return this._call(async () =>
+      Group.fromJson(
+        objectAnswer(
+          await this._send({
+            method: 'POST',
+            path: '/groups',
+            json: { name, memberIds: [...memberIds] },
+          }),
+        ),
+      ),
+    );
+  }
+
+  getEffectivePolicy(): Promise<EffectivePolicy> {
+    return this._call(async () =>
+      EffectivePolicy.fromJson(
+        objectAnswer(await this._send({ method: 'GET', path: '/policy/effective' })),
+      ),
+    );
+  }
+
+  getLatestVersion(): Promise<JsonObject> {
+    return this._call(async () => {
+      const answer = await this._send({
+        method: 'GET',
+        path: '/app/latest',
+        query: [['platform', CLIENT_PLATFORM]],
+      });
+      return isJsonObject(answer) ? { ...answer } : {};
+    });
+  }
+
+  // Messaging.
+
+  getConversations(): Promise<Conversation[]> {
+    return this._call(async () =>
+      this._listOf(
+        await this._send({ method: 'GET', path: '/conversations' }),
+        Conversation.fromJson,
+      ),
+    );
+  }
+
+  deleteConversation(id: Id): Promise<void> {
+    return this._call(async () => {
+      await this._send({ method: 'DELETE', path: `/conversations/${id.toString()}` });
+    });
+  }
+
+  updateConversation(id: Id, pinned: boolean): Promise<void> {
+    return this._call(async () => {
+      await this._send({
+        method: 'PUT',
+        path: `/conversations/${id.toString()}`,
+        json: { pinned },
+      });
+    });
+  }
+
+  readConversation(id: Id): Promise<void> {
+    return this._call(async () => {
+      await this._send({ method: 'POST', path: `/conversations/${id.toString()}/read` });
+    });
+  }
+
+  getMessages({ convType, targetId, before }: MessagesQuery): Promise<Message[]> {
+    return this._call(async () => {
+      const query: [string, string][] = [
+        ['convType', convType],
+        ['targetId', targetId.toString()],
+      ];
+      if (before !== undefined && before !== null) query.push(['before', before.toString()]);
+      query.push(['limit', String(MESSAGE_PAGE_SIZE)]);
+      return this._listOf(
+        await this._send({ method: 'GET', path: '/messages', query }),
+        Message.fromJson,
+      );
+    });
+  }
+
+  sendMessage({ convType, targetId, type, content }: SendMessageRequest): Promise<Message> {
+    return this._call(async () =>
+      Message.fromJson(
+        objectAnswer(
+          await this._send({
+            method: 'POST',
+            path: '/messages',
+            json: { convType, targetId, type, content },
+          }),
+        ),
+      ),
+    );
+  }
+
+  recallMessage(id: Id): Promise<void> {
+    return this._call(async () => {
+      await this._send({ method: 'POST', path: `/messages/${id.toString()}/recall` });
+    });
+  }
+
+  /** The stored file's URL, possibly server-relative; "null" when the server names none. */
+  upload(file: LocalFile): Promise<string> {
+    return this._call(async () => {
+      const form = await uploadForm(file);
+      const answer = objectAnswer(await this._send({ method: 'POST', path: '/upload', form }));
+      return textOf(answer.url) ?? 'null';
+    });
+  }
+
+  private async _call<T>(body: () => Promise<T>): Promise<T> {
+    try {
+      return await body();
+    } catch (error) {
+      this._throw(error);
+    }
+  }
+
+  private _send(request: TransportRequest): Promise<unknown> {
+    // Built on demand only when no `init` ran first, as in tests of a fresh client.
+    this._transport ??= this._newTransport();
+    return this._transport.request(request);
+  }
+
+  private static _loginResult(answer: JsonObject): LoginResult {
+    const token = textOf(answer.token);
+    if (!token) throw new TypeError('the answer carries no token');
+    return new LoginResult(token, User.fromJson(objectMember(answer, 'user')));
+  }
+}

@@ -1,0 +1,31 @@
+import mime from 'mime';
+import type { LocalFile } from '../platform/local_file';
+
+const UPLOAD_PART = 'file';
+const UNKNOWN_TYPE = 'application/octet-stream';
+// Kept in a variable so that browser bundlers leave the Node-only module alone.
+const NODE_FS = 'node:fs';
+
+export function uploadFileName(file: LocalFile): string {
+  const source = file.name !== '' ? file.name : file.path;
+  return source.slice(source.lastIndexOf('/') + 1);
+}
+
+export function uploadContentType(fileName: string): string {
+  return mime.getType(fileName) ?? UNKNOWN_TYPE;
+}
+
+/** Content from the file's blob where the host gave one, else streamed from its path (Node). */
+async function contentOf(file: LocalFile, type: string): Promise<Blob> {
+  if (file.blob !== undefined) return file.blob.slice(0, file.blob.size, type);
+  const fs = (await import(/* @vite-ignore */ NODE_FS)) as typeof import('node:fs');
+  return fs.openAsBlob(file.path, { type });
+}
+
+/** A form with the single part "file", named and typed after the file's name. */
+export async function uploadForm(file: LocalFile): Promise<FormData> {
+  const fileName = uploadFileName(file);
+  const form = new FormData();
+  form.append(UPLOAD_PART, await contentOf(file, uploadContentType(fileName)), fileName);
+  return form;
+}
