@@ -1,0 +1,3 @@
+export function MeTab() {
+  return <div className="tevrin-empty-page" />;
+}

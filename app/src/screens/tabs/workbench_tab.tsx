@@ -1,0 +1,3 @@
+export function WorkbenchTab() {
+  return <div className="tevrin-empty-page" />;
+}

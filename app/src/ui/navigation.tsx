@@ -1,0 +1,166 @@
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
+
+/** Below the router outlet's own handler (0) and the overlays' (100): runs only when nothing else did. */
+const EXIT_BACK_PRIORITY = -1;
+
+export interface Navigation {
+  /**
+   * Opens `path` on top of the stack. A `state` with a text `title` also travels as a `?title=`
+   * query, so that a reload of the page keeps it.
+   */
+  push(path: string, state?: unknown): void;
+  pop(): void;
+  popToRoot(): void;
+}
+
+export interface StackRoute {
+  path: string;
+  element: ReactElement;
+}
+
+interface _NavigationContextValue extends Navigation {
+  stateOf(location: string): unknown;
+}
+
+const NavigationContext = createContext<_NavigationContextValue | null>(null);
+
+function withTitleQuery(path: string, state: unknown): string {
+  if (typeof state !== 'object' || state === null || !('title' in state)) return path;
+  const title = state.title;
+  if (typeof title !== 'string') return path;
+  const [pathname = '', query = ''] = path.split('?', 2);
+  const params = new URLSearchParams(query);
+  if (params.has('title')) return path;
+  params.set('title', title);
+  return `${pathname}?${params.toString()}`;
+}
+
+const _StackTracker = function StackTracker(props: { routes: StackRoute[] }) {
+  const router = useIonRouter();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const keys = useRef<string[]>([]);
+  const states = useRef(new Map<string, unknown>());
+
+  useEffect(() => {
+    const stack = keys.current;
+    if (navigationType === 'PUSH') {
+      stack.push(location.key);
+    } else if (navigationType === 'REPLACE') {
+      stack.splice(Math.max(stack.length - 1, 0), 1, location.key);
+    } else {
+      const index = stack.indexOf(location.key);
+      if (index >= 0) stack.splice(index + 1);
+      else stack.splice(0, stack.length, location.key);
+    }
+  }, [location.key, navigationType]);
+
+  const routerRef = useRef(router);
+  routerRef.current = router;
+
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    // Listening to the key hands it to Ionic's back-button handlers (overlays, then the stack).
+    const listening = CapacitorApp.addListener('backButton', () => {});
+    const onBack = (event: Event) => {
+      const atRoot = keys.current.length <= 1 && !routerRef.current.canGoBack();
+      if (!(event instanceof CustomEvent) || !atRoot) return;
+      const detail: unknown = event.detail;
+      if (typeof detail !== 'object' || detail === null || !('register' in detail)) return;
+      const register = detail.register;
+      if (typeof register !== 'function') return;
+      register(EXIT_BACK_PRIORITY, () => void CapacitorApp.exitApp());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      void listening.then((handle) => handle.remove());
+    };
+  }, []);
+
+  const value = useMemo<_NavigationContextValue>(
+    () => ({
+      push(path, state) {
+        const target = withTitleQuery(path, state);
+        if (state !== undefined) states.current.set(target, state);
+        routerRef.current.push(target, 'forward', 'push');
+      },
+      pop() {
+        if (routerRef.current.canGoBack()) routerRef.current.goBack();
+      },
+      popToRoot() {
+        const depth = keys.current.length - 1;
+        if (depth > 0) navigate(-depth);
+      },
+      stateOf(target) {
+        return states.current.get(target);
+      },
+    }),
+    [navigate],
+  );
+
+  return (
+    <NavigationContext.Provider value={value}>
+      <IonRouterOutlet>
+        {props.routes.map((route) => (
+          <Route key={route.path} path={route.path} element={route.element} />
+        ))}
+      </IonRouterOutlet>
+    </NavigationContext.Provider>
+  );
+};
+
+/** The one page stack of the app; the browser's back button and Android's back key follow it. */
+export function NavigationStack(props: { routes: StackRoute[] }) {
+  return (
+    <IonReactRouter>
+      <_StackTracker routes={props.routes} />
+    </IonReactRouter>
+  );
+}
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error('useNavigation needs a NavigationStack above it');
+  return navigation;
+}
+
+/** The `state` the page was pushed with (read once, when the page is first shown). */
+export function usePushedState(): unknown {
+  const navigation = useContext(NavigationContext);
+  const location = useLocation();
+  const [state] = useState(() => navigation?.stateOf(location.pathname + location.search));
+  return state;
+}
+
+/** A query parameter of the page's address as it was when the page was first shown. */
+export function useInitialQuery(name: string): string | null {
+  const location = useLocation();
+  const [value] = useState(() => new URLSearchParams(location.search).get(name));
+  return value;
+}
+
+/**
+ * Runs before the stack first mounts. A page opened directly (a reload) gets the root page put
+ * beneath it, so that going back reaches the gate; without a session it yields to the root.
+ */
+export function prepareInitialHistory(keepDeepPage: boolean): void {
+  const { pathname, search, hash } = window.location;
+  if (pathname === '/') return;
+  window.history.replaceState(null, '', '/');
+  if (keepDeepPage) window.history.pushState(null, '', pathname + search + hash);
+}

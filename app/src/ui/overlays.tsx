@@ -1,0 +1,84 @@
+import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+
+const NOTICE_DURATION_MS = 4000;
+const DIALOG_BUTTON = '确定';
+
+export interface ActionSheetEntry {
+  text: string;
+  /** An ionicons icon. */
+  icon?: string;
+  danger?: boolean;
+  color?: string;
+  onSelect(): void;
+}
+
+export interface DialogOptions {
+  title: string;
+  message: string;
+}
+
+export interface Overlays {
+  /** A transient notice at the bottom; it belongs to the app, so it outlives the screen. */
+  showNotice(text: string): void;
+  /** A dialog above every screen, closed by its button or a tap outside it. */
+  showDialog(options: DialogOptions): void;
+  /** A modal sheet; it closes first, then the chosen entry's `onSelect` runs. */
+  showActionSheet(entries: ActionSheetEntry[]): void;
+}
+
+const OverlaysContext = createContext<Overlays | null>(null);
+
+/** Sits above the navigation stack so that what it shows is not tied to any screen. */
+export function OverlaysProvider(props: { children: ReactNode }) {
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [presentActionSheet] = useIonActionSheet();
+
+  const overlays = useMemo<Overlays>(
+    () => ({
+      showNotice(text) {
+        void presentToast({
+          message: text,
+          duration: NOTICE_DURATION_MS,
+          position: 'bottom',
+          cssClass: 'tevrin-notice',
+        });
+      },
+      showDialog({ title, message }) {
+        void presentAlert({
+          header: title,
+          message,
+          buttons: [{ text: DIALOG_BUTTON, role: 'cancel' }],
+          backdropDismiss: true,
+          cssClass: 'tevrin-dialog',
+        });
+      },
+      showActionSheet(entries) {
+        let chosen: ActionSheetEntry | undefined;
+        void presentActionSheet({
+          cssClass: 'tevrin-action-sheet',
+          buttons: entries.map((entry) => ({
+            text: entry.text,
+            icon: entry.icon,
+            role: entry.danger ? 'destructive' : undefined,
+            htmlAttributes: entry.color ? { style: { color: entry.color } } : undefined,
+            handler: () => {
+              chosen = entry;
+            },
+          })),
+          onDidDismiss: () => chosen?.onSelect(),
+        });
+      },
+    }),
+    [presentToast, presentAlert, presentActionSheet],
+  );
+
+  return <OverlaysContext.Provider value={overlays}>{props.children}</OverlaysContext.Provider>;
+}
+
+export function useOverlays(): Overlays {
+  const overlays = useContext(OverlaysContext);
+  if (!overlays) throw new Error('useOverlays needs an OverlaysProvider above it');
+  return overlays;
+}
