@@ -1,0 +1,265 @@
+import type { User } from '../models/user';
+import type { LocalFile } from '../platform/local_file';
+import { Platform } from '../platform/platform';
+import { ApiClient } from '../services/api_client';
+import { SocketService } from '../services/socket_service';
+import type { ChatProvider } from './chat_provider';
+import { Observable } from './observable';
+import type { PolicyProvider } from './policy_provider';
+
+const DEVICE_ID_KEY = 'im_device_id';
+const BASE_URL_KEY = 'im_base_url';
+
+const EXPIRED_TEXT = '登录已过期，请重新登录';
+const FORCED_OUT_TEXT = '您已被强制下线';
+const KICKED_TEXT = '账号在其他设备登录，您已下线';
+const WIPED_TEXT = '本机数据已被远程清除';
+
+export const GlobalEventType = {
+  forceLogout: 'forceLogout',
+  kicked: 'kicked',
+  remoteWipe: 'remoteWipe',
+  systemNotice: 'systemNotice',
+} as const;
+export type GlobalEventType = (typeof GlobalEventType)[keyof typeof GlobalEventType];
+
+/** A session-wide happening that the home shell turns into a dialog or a notice. */
+export class GlobalEvent {
+  constructor(
+    readonly type: GlobalEventType,
+    readonly text: string,
+  ) {}
+}
+
+export type GlobalEventListener = (event: GlobalEvent) => void;
+
+/** What observers of the session's events may do with them: listen. */
+export interface GlobalEvents {
+  subscribe(listener: GlobalEventListener): () => void;
+}
+
+/**
+ * A broadcast channel without memory. An event reaches the listeners present when it is
+ * added, never inside the step that adds it; once closed, added events are dropped.
+ */
+class _EventChannel implements GlobalEvents {
+  private readonly _listeners = new Set<GlobalEventListener>();
+  private _closed = false;
+
+  subscribe(listener: GlobalEventListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  add(event: GlobalEvent): void {
+    if (this._closed) return;
+    for (const listener of this._listeners) {
+      queueMicrotask(() => {
+        if (this._listeners.has(listener)) listener(event);
+      });
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+  }
+}
+
+export interface Registration {
+  avatarFile?: LocalFile | null | undefined;
+  nickname: string;
+  password: string;
+  phone?: string | null | undefined;
+  username: string;
+}
+
+function ignore(): void {}
+
+/**
+ * The signed-in session: the three ways in, the one sequence after them, the ways out,
+ * and the session-wide events the server's commands turn into.
+ */
+export class AuthProvider extends Observable {
+  private _user: User | null = null;
+  private _busy = false;
+  private readonly _events = new _EventChannel();
+  // Moves on at every sign-out, so a sign-in sequence still waiting when the session
+  // ends does not open the channel or load conversations for nobody.
+  private _session = 0;
+  private readonly _onUnauthorized = (): void => {
+    this._emitGlobal(new GlobalEvent(GlobalEventType.forceLogout, EXPIRED_TEXT));
+    void this.logout().catch(ignore);
+  };
+
+  constructor(
+    private readonly _chat: ChatProvider,
+    private readonly _policy: PolicyProvider,
+    private readonly _api: ApiClient = ApiClient.instance,
+    private readonly _socket: SocketService = SocketService.instance,
+  ) {
+    super();
+    _api.onUnauthorized = this._onUnauthorized;
+  }
+
+  get user(): User | null {
+    return this._user;
+  }
+
+  /** True while a password sign-in runs. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._user !== null && !!this._api.token;
+  }
+
+  get globalEvents(): GlobalEvents {
+    return this._events;
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    this._busy = true;
+    this.notify();
+    try {
+      const result = await this._api.login({ username, password });
+      await this._api.setToken(result.token);
+      this._user = result.user;
+      await this._afterAuthenticated();
+    } finally {
+      this._busy = false;
+      this.notify();
+    }
+  }
+
+  /** True when signed in at once; false while the application awaits approval. */
+  async registerFull({
+    avatarFile,
+    nickname,
+    password,
+    phone,
+    username,
+  }: Registration): Promise<boolean> {
+    const result = await this._api.apply({ username, password, nickname, phone });
+    if (result === null) return false;
+    await this._api.setToken(result.token);
+    let user = result.user;
+    if (avatarFile) {
+      try {
+        const url = await this._api.upload(avatarFile);
+        user = await this._api.updateMe({ avatar: url });
+      } catch {
+        // The account works without its picture; the user can set one later.
+      }
+    }
+    this._user = user;
+    await this._afterAuthenticated();
+    this.notify();
+    return true;
+  }
+
+  /** Signs in with the saved token; every failure ends signed out with false. */
+  async tryAutoLogin(): Promise<boolean> {
+    if (!this._api.token) return false;
+    try {
+      this._user = await this._api.getMe();
+      await this._afterAuthenticated();
+    } catch {
+      await this._clearLocal();
+      return false;
+    }
+    this.notify();
+    return true;
+  }
+
+  async logout(): Promise<void> {
+    this._socket.disconnect();
+    await this._clearLocal();
+    this.notify();
+  }
+
+  async wipeAndLogout(): Promise<void> {
+    this._session++;
+    this._socket.disconnect();
+    const { settings } = Platform.current;
+    const deviceId = await settings.get(DEVICE_ID_KEY);
+    const baseUrl = await settings.get(BASE_URL_KEY);
+    await settings.clear();
+    if (deviceId !== null) await settings.set(DEVICE_ID_KEY, deviceId);
+    if (baseUrl !== null) await settings.set(BASE_URL_KEY, baseUrl);
+    await this._api.setToken(null);
+    this._forgetSession();
+    this.notify();
+  }
+
+  setUser(user: User): void {
+    this._user = user;
+    this.notify();
+  }
+
+  dispose(): void {
+    this._events.close();
+    if (this._api.onUnauthorized === this._onUnauthorized) this._api.onUnauthorized = null;
+  }
+
+  private async _afterAuthenticated(): Promise<void> {
+    const session = this._session;
+    try {
+      this._policy.update(await this._api.getEffectivePolicy());
+    } catch {
+      // The policy in force stays; a sign-in never fails for want of a policy.
+    }
+    if (session !== this._session) return;
+    this._wireSocket();
+    await this._socket.connect(this._api.token ?? '');
+    if (session !== this._session) return;
+    this._chat.myId = this._user?.id ?? 0n;
+    void this._chat.loadConversations();
+  }
+
+  private _wireSocket(): void {
+    const socket = this._socket;
+    const chat = this._chat;
+    socket.onMessage = (message) => chat.onIncomingMessage(message);
+    socket.onRecalled = (messageId) => chat.onMessageRecalled(messageId);
+    socket.onRead = (messageId, userId) => chat.onMessageRead(messageId, userId);
+    socket.onConversationUpdate = (conversation) => chat.onConversationUpdate(conversation);
+    socket.onTyping = (convKey, fromUserId) => chat.onTyping(convKey, fromUserId);
+    socket.onPresence = (userId, online, platforms) => chat.onPresence(userId, online, platforms);
+    socket.onPolicyUpdate = (policy) => this._policy.update(policy);
+    socket.onForceLogout = (reason) => {
+      this._emitGlobal(new GlobalEvent(GlobalEventType.forceLogout, reason ?? FORCED_OUT_TEXT));
+      void this.logout().catch(ignore);
+    };
+    socket.onKicked = (reason) => {
+      this._emitGlobal(new GlobalEvent(GlobalEventType.kicked, reason ?? KICKED_TEXT));
+      void this.logout().catch(ignore);
+    };
+    socket.onRemoteWipe = () => {
+      this._emitGlobal(new GlobalEvent(GlobalEventType.remoteWipe, WIPED_TEXT));
+      void this.wipeAndLogout().catch(ignore);
+    };
+    socket.onSystemNotice = (text) => {
+      this._emitGlobal(new GlobalEvent(GlobalEventType.systemNotice, text));
+    };
+    socket.onReconnected = () => chat.onReconnected();
+  }
+
+  private async _clearLocal(): Promise<void> {
+    this._session++;
+    await this._api.setToken(null);
+    this._forgetSession();
+  }
+
+  private _forgetSession(): void {
+    this._user = null;
+    this._policy.reset();
+    this._chat.reset();
+  }
+
+  private _emitGlobal(event: GlobalEvent): void {
+    this._events.add(event);
+  }
+}
