@@ -1,0 +1,224 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import { Accounts } from './accounts.js';
+import { Chats } from './chats.js';
+import { handleClientEvent } from './client_events.js';
+import type { CodeSender, Context } from './context.js';
+import { openDatabase } from './db.js';
+import { HttpError, INVALID_PARAMS } from './errors.js';
+import { parseJson, stringifyJson } from './json.js';
+import { RateLimiter } from './rate_limit.js';
+import { Realtime } from './realtime.js';
+import { RecoveryCodes } from './recovery.js';
+import { Releases } from './releases.js';
+import { adminRoutes } from './routes/admin_routes.js';
+import { authRoutes } from './routes/auth_routes.js';
+import { chatRoutes } from './routes/chat_routes.js';
+import { socialRoutes } from './routes/social_routes.js';
+import { Social } from './social.js';
+import { MAX_UPLOAD_BYTES, uploadRoutes } from './uploads.js';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  registration?: 'approval' | 'open';
+  /** Answer recovery codes as "devCode" (development only). */
+  devCodes?: boolean;
+  /** Generated on first start and kept in the data folder when not given. */
+  adminToken?: string;
+  /** The built client served at "/"; ../app/dist when it exists. */
+  clientDir?: string;
+  /** The Vite dev server's origin, allowed by CORS. */
+  devOrigin?: string;
+  logger?: boolean;
+  /** Delivers recovery codes by SMS or mail; without it only devCodes shows them. */
+  sendRecoveryCode?: CodeSender;
+  /** The clock; tests move it to expire codes and close recall windows. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "connect-src 'self' ws: wss: http: https:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+const LOGIN_WINDOW_MS = 15 * 60_000;
+const LOGIN_FAILURES_PER_ACCOUNT = 5;
+const LOGIN_FAILURES_PER_ADDRESS = 20;
+const RECOVERY_WINDOW_MS = 60_000;
+const ADMIN_TOKEN_FILE = 'admin_token';
+const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const SERVER_PATHS = /^\/(api|admin|socket\.io|uploads)(\/|$)/;
+
+async function loadAdminToken(dataDir: string): Promise<string> {
+  const path = join(dataDir, ADMIN_TOKEN_FILE);
+  if (existsSync(path)) {
+    await chmod(path, 0o600);
+    const token = (await readFile(path, 'utf8')).trim();
+    if (token !== '') return token;
+  }
+  const token = randomBytes(32).toString('base64url');
+  await writeFile(path, `${token}\n`, { mode: 0o600 });
+  return token;
+}
+
+function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.status(status).send({ error: { message } });
+}
+
+function fastifyMessage(status: number): string {
+  if (status === 413) return '请求内容过大';
+  if (status === 415) return '不支持的内容类型';
+  if (status === 404) return '接口不存在';
+  return INVALID_PARAMS;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const uploadsDir = join(options.dataDir, 'uploads');
+  await mkdir(uploadsDir, { recursive: true });
+  const adminToken = options.adminToken ?? (await loadAdminToken(options.dataDir));
+  const db = openDatabase(options.dataDir);
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, parseJson(text));
+    } catch {
+      done(new HttpError(400, INVALID_PARAMS), undefined);
+    }
+  });
+  app.setReplySerializer((payload) => stringifyJson(payload));
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return errorReply(reply, error.status, error.message);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return errorReply(reply, status, fastifyMessage(status));
+    request.log.error({ err: error }, 'request failed');
+    return errorReply(reply, 500, '服务器内部错误，请稍后重试');
+  });
+
+  const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
+  const clientIndex = existsSync(join(clientDir, 'index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (page && clientIndex && !SERVER_PATHS.test(path)) {
+      return reply
+        .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+        .header('Cache-Control', 'no-cache')
+        .sendFile('index.html');
+    }
+    return errorReply(reply, 404, '接口不存在');
+  });
+
+  if (options.devOrigin) await app.register(cors, { origin: options.devOrigin });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
+  });
+  await app.register(fastifyStatic, {
+    root: clientIndex ? clientDir : uploadsDir,
+    serve: clientIndex,
+    wildcard: true,
+    setHeaders: (response, path) => {
+      if (path.endsWith('.html')) {
+        response.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+        response.header('Cache-Control', 'no-cache');
+      }
+    },
+  });
+
+  const accounts = new Accounts(db, now);
+  const social = new Social(db, now);
+  const chats = new Chats(db, social, (id) => accounts.findById(id), now);
+  const realtime = new Realtime(
+    app.server,
+    accounts,
+    {
+      presence: (userId, online, platforms) =>
+        realtime.toUsers(social.watchersOf(userId), 'presence', { userId, online, platforms }),
+      clientEvent: (socket, event, payload) => handleClientEvent(context, socket, event, payload),
+    },
+    options.devOrigin,
+  );
+  const context: Context = {
+    accounts,
+    social,
+    chats,
+    recovery: new RecoveryCodes(db, now),
+    releases: new Releases(db, now),
+    realtime,
+    limits: {
+      loginAccount: new RateLimiter(LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, now),
+      loginAddress: new RateLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS, now),
+      recoverySend: new RateLimiter(1, RECOVERY_WINDOW_MS, now),
+    },
+    registration: options.registration ?? 'approval',
+    devCodes: options.devCodes ?? false,
+    sendCode: options.sendRecoveryCode,
+    uploadsDir,
+    now,
+  };
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, context);
+      socialRoutes(api, context);
+      chatRoutes(api, context);
+    },
+    { prefix: '/api' },
+  );
+  uploadRoutes(app, context);
+  await app.register(async (admin) => adminRoutes(admin, context, adminToken), {
+    prefix: '/admin/api',
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ host, port: options.port ?? 8080 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    adminToken,
+    close() {
+      closing ??= (async () => {
+        realtime.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import { idValue } from './body.js';
+import { readConvType } from './chats.js';
+import type { Context } from './context.js';
+import { HttpError } from './errors.js';
+import { isObject } from './json.js';
+import { conversationJson } from './records.js';
+import type { SocketData } from './realtime.js';
+
+/**
+ * "typing" and "read" from a client, both {convType, targetId}. A notice that names a
+ * conversation the sender is not part of is dropped without an answer.
+ */
+export function handleClientEvent(
+  context: Context,
+  socket: SocketData,
+  event: string,
+  payload: unknown,
+): void {
+  if ((event !== 'typing' && event !== 'read') || !isObject(payload)) return;
+  const targetId = idValue(payload.targetId);
+  if (targetId === undefined) return;
+  const user = context.accounts.findById(socket.userId);
+  if (!user || user.status !== 'active') return;
+  const { chats, realtime } = context;
+  try {
+    const type = readConvType(payload.convType);
+    if (event === 'typing') {
+      const { key, to } = chats.typingTargets(user.id, type, targetId);
+      realtime.toUsers(to, 'typing', { convKey: key, fromUserId: user.id });
+      return;
+    }
+    const result = chats.markRead(user.id, type, targetId);
+    for (const receipt of result.receipts) {
+      realtime.toUsers([receipt.senderId], 'message:read', {
+        messageId: receipt.messageId,
+        userId: user.id,
+      });
+    }
+    if (result.conversation) {
+      realtime.toOtherSessions(user.id, socket.tokenHash, 'conversation:update', {
+        conversation: conversationJson(result.conversation),
+      });
+    }
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+  }
+}

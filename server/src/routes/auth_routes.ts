@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify';
+import { objectBody, optText } from '../body.js';
+import { requireSession, type Context } from '../context.js';
+import { badRequest, forbidden, tooMany } from '../errors.js';
+import { userJson } from '../records.js';
+import { newCode } from '../recovery.js';
+
+const WRONG_LOGIN = '账号或密码错误';
+const TOO_MANY_LOGINS = '登录失败次数过多，请稍后再试';
+const BAD_CODE = '验证码错误或已过期';
+const KICKED = '账号在其他设备登录，您已下线';
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 128;
+const MAX_USERNAME = 64;
+const MAX_NICKNAME = 32;
+const MAX_PHONE = 20;
+
+export const accountKey = (account: string): string => account.trim().toLowerCase();
+
+export function checkPassword(password: string, message: string): void {
+  if (password.length < MIN_PASSWORD) throw badRequest(message);
+  if (password.length > MAX_PASSWORD) throw badRequest('密码过长');
+}
+
+export function checkNickname(nickname: string): void {
+  if (nickname.length > MAX_NICKNAME) throw badRequest(`昵称不能超过 ${MAX_NICKNAME} 个字`);
+}
+
+export function checkUsername(username: string): void {
+  if (username === '') throw badRequest('请输入账号');
+  if (username.length > MAX_USERNAME || /[\s\p{Cc}]/u.test(username)) {
+    throw badRequest('账号格式不正确');
+  }
+}
+
+export function checkPhone(phone: string | undefined): void {
+  if (phone !== undefined && (phone.length > MAX_PHONE || !/^\+?\d*$/.test(phone))) {
+    throw badRequest('手机号格式不正确');
+  }
+}
+
+export function authRoutes(app: FastifyInstance, context: Context): void {
+  const { accounts, limits, realtime } = context;
+
+  app.post('/auth/login', async (request) => {
+    const body = objectBody(request.body);
+    const account = (optText(body, 'username') ?? '').trim();
+    const password = optText(body, 'password') ?? '';
+    const key = accountKey(account);
+    if (limits.loginAddress.blocked(request.ip) || limits.loginAccount.blocked(key)) {
+      throw tooMany(TOO_MANY_LOGINS);
+    }
+    const user = accounts.findByLogin(account);
+    const matches = await accounts.passwordMatches(user, password);
+    if (!user || !matches) {
+      limits.loginAddress.record(request.ip);
+      limits.loginAccount.record(key);
+      throw badRequest(WRONG_LOGIN);
+    }
+    if (user.status === 'pending') throw forbidden('账号正在等待管理员审批');
+    if (user.status !== 'active') throw forbidden('账号已停用，请联系管理员');
+    if (accounts.isExpired(user)) throw forbidden('账号已过期，请联系管理员');
+    limits.loginAccount.clear(key);
+    const deviceId = optText(body, 'deviceId')?.slice(0, 64) ?? null;
+    const platform = optText(body, 'platform')?.slice(0, 16) ?? null;
+    const token = accounts.issueToken(user.id, deviceId, platform);
+    if (accounts.effectivePolicy(user).login.singleDevice) {
+      const session = accounts.authenticate(token);
+      const revoked = accounts.revokeTokens(user.id, session?.tokenHash);
+      realtime.endSessions(revoked, 'kicked', { reason: KICKED });
+    }
+    return { token, user: userJson(user) };
+  });
+
+  app.post('/auth/apply', async (request) => {
+    const body = objectBody(request.body);
+    const username = (optText(body, 'username') ?? '').trim();
+    const password = optText(body, 'password') ?? '';
+    const nickname = (optText(body, 'nickname') ?? '').trim();
+    const phone = optText(body, 'phone')?.trim() || undefined;
+    checkUsername(username);
+    checkPassword(password, `密码至少 ${MIN_PASSWORD} 位`);
+    if (nickname === '') throw badRequest('请输入昵称');
+    checkNickname(nickname);
+    checkPhone(phone);
+    const open = context.registration === 'open';
+    const user = await accounts.create({
+      username,
+      password,
+      nickname,
+      phone,
+      status: open ? 'active' : 'pending',
+    });
+    if (!open) return {};
+    return { token: accounts.issueToken(user.id, null, null), user: userJson(user) };
+  });
+
+  app.post('/auth/forgot/send', async (request) => {
+    const body = objectBody(request.body);
+    const account = (optText(body, 'account') ?? '').trim();
+    if (account === '') throw badRequest('请输入手机号 / 邮箱');
+    if (!limits.recoverySend.take(accountKey(account))) {
+      throw tooMany('验证码发送过于频繁，请 1 分钟后再试');
+    }
+    const code = newCode();
+    const user = accounts.findByLogin(account);
+    if (user && user.status === 'active') {
+      context.recovery.issue(user.id, code);
+      // A failing delivery must not tell the caller that the account exists.
+      await context.sendCode?.(user, code).catch(() => undefined);
+    }
+    return context.devCodes ? { devCode: code } : {};
+  });
+
+  app.post('/auth/forgot/reset', async (request) => {
+    const body = objectBody(request.body);
+    const account = (optText(body, 'account') ?? '').trim();
+    const code = (optText(body, 'code') ?? '').trim();
+    const newPassword = optText(body, 'newPassword') ?? '';
+    if (code === '') throw badRequest('请输入验证码');
+    checkPassword(newPassword, `新密码至少 ${MIN_PASSWORD} 位`);
+    const user = accounts.findByLogin(account);
+    if (!user || user.status !== 'active') throw badRequest(BAD_CODE);
+    if (context.recovery.check(user.id, code) !== 'ok') throw badRequest(BAD_CODE);
+    await accounts.setPassword(user.id, newPassword);
+    const revoked = accounts.revokeTokens(user.id);
+    realtime.endSessions(revoked, 'force:logout', { reason: '密码已重置，请重新登录' });
+    limits.loginAccount.clear(accountKey(account));
+    return {};
+  });
+
+  app.get('/auth/me', async (request) => userJson(requireSession(context, request).user));
+}

@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { idText, objectBody, optBool, queryText, reqId, reqText } from '../body.js';
+import { readConvType } from '../chats.js';
+import { requireSession, type Context } from '../context.js';
+import { badRequest, forbidden, INVALID_PARAMS, tooMany } from '../errors.js';
+import { isObject } from '../json.js';
+import { conversationJson, messageJson } from '../records.js';
+
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 100;
+const NO_SUCH_CONVERSATION = '会话不存在';
+
+function pathId(request: FastifyRequest, message: string): bigint {
+  const params: unknown = request.params;
+  return idText(isObject(params) ? params.id : undefined, message);
+}
+
+function pageLimit(text: string | undefined): number {
+  if (text === undefined || text === '') return PAGE_DEFAULT;
+  if (!/^\d{1,6}$/.test(text)) throw badRequest(INVALID_PARAMS);
+  return Math.min(Math.max(Number(text), 1), PAGE_MAX);
+}
+
+function cursor(text: string | undefined): bigint | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,19}$/.test(text)) throw badRequest(INVALID_PARAMS);
+  return BigInt(text);
+}
+
+export function chatRoutes(app: FastifyInstance, context: Context): void {
+  const { accounts, chats, realtime } = context;
+
+  app.get('/conversations', async (request) => {
+    const { user } = requireSession(context, request);
+    return chats.list(user.id).map(conversationJson);
+  });
+
+  app.put('/conversations/:id', async (request) => {
+    const { user, tokenHash } = requireSession(context, request);
+    const id = pathId(request, NO_SUCH_CONVERSATION);
+    const body = objectBody(request.body);
+    const view = chats.update(user.id, id, {
+      pinned: optBool(body, 'pinned'),
+      muted: optBool(body, 'muted'),
+    });
+    const conversation = conversationJson(view);
+    realtime.toOtherSessions(user.id, tokenHash, 'conversation:update', { conversation });
+    return conversation;
+  });
+
+  // The other devices are not told: a pushed row is added to their lists, the opposite of a
+  // deletion; they drop it at their next load of the list.
+  app.delete('/conversations/:id', async (request) => {
+    const { user } = requireSession(context, request);
+    chats.hide(user.id, pathId(request, NO_SUCH_CONVERSATION));
+    return {};
+  });
+
+  app.post('/conversations/:id/read', async (request) => {
+    const { user, tokenHash } = requireSession(context, request);
+    const view = chats.clearUnread(user.id, pathId(request, NO_SUCH_CONVERSATION));
+    if (view) {
+      realtime.toOtherSessions(user.id, tokenHash, 'conversation:update', {
+        conversation: conversationJson(view),
+      });
+    }
+    return {};
+  });
+
+  app.get('/messages', async (request) => {
+    const { user } = requireSession(context, request);
+    const type = readConvType(queryText(request.query, 'convType'));
+    const targetId = idText(queryText(request.query, 'targetId'), '会话不存在');
+    const before = cursor(queryText(request.query, 'before'));
+    const limit = pageLimit(queryText(request.query, 'limit'));
+    return chats.history(user.id, type, targetId, before, limit).map(messageJson);
+  });
+
+  app.post('/messages', async (request) => {
+    const { user } = requireSession(context, request);
+    const policy = accounts.effectivePolicy(user).message;
+    if (policy.readOnly) throw forbidden('当前账号为只读，不能发送消息');
+    if (policy.rateLimitPerMin > 0 && chats.sentInLastMinute(user.id) >= policy.rateLimitPerMin) {
+      throw tooMany('发送过于频繁，请稍后再试');
+    }
+    const body = objectBody(request.body);
+    const type = readConvType(body.convType);
+    const targetId = reqId(body, 'targetId');
+    const kind = reqText(body, 'type');
+    const content = reqText(body, 'content', '消息内容不能为空');
+    const sent = chats.send(user, type, targetId, kind, content);
+    const message = messageJson(sent.message);
+    realtime.toUsers(sent.participants, 'message', message);
+    return message;
+  });
+
+  app.post('/messages/:id/recall', async (request) => {
+    const { user } = requireSession(context, request);
+    const id = pathId(request, '消息不存在');
+    const recalled = chats.recall(user, id, accounts.effectivePolicy(user));
+    realtime.toUsers(recalled.participants, 'message:recalled', {
+      messageId: recalled.message.id,
+      convKey: recalled.message.conv_key,
+    });
+    return {};
+  });
+}

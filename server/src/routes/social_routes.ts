@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { idText, idValue, objectBody, optText, queryText, reqId } from '../body.js';
+import { requireSession, type Context } from '../context.js';
+import { badRequest, forbidden, INVALID_PARAMS, notFound } from '../errors.js';
+import { isObject } from '../json.js';
+import { conversationJson, friendJson, groupJson, userJson } from '../records.js';
+import { UPLOAD_URL } from '../uploads.js';
+import { checkNickname, checkPhone } from './auth_routes.js';
+
+const MAX_GROUP_NAME = 50;
+const MAX_GROUP_MEMBERS = 500;
+const MAX_AVATAR_URL = 512;
+
+function checkAvatar(avatar: string | undefined): void {
+  if (avatar === undefined) return;
+  const remote = /^https?:\/\/\S+$/i.test(avatar) && avatar.length <= MAX_AVATAR_URL;
+  if (!remote && !UPLOAD_URL.test(avatar)) throw badRequest('头像地址无效');
+}
+
+export function socialRoutes(app: FastifyInstance, context: Context): void {
+  const { accounts, social, chats, realtime } = context;
+
+  app.put('/users/me', async (request) => {
+    const { user } = requireSession(context, request);
+    if (!accounts.effectivePolicy(user).social.canEditProfile) {
+      throw forbidden('管理员已禁止修改资料');
+    }
+    const body = objectBody(request.body);
+    const nickname = optText(body, 'nickname')?.trim();
+    const avatar = optText(body, 'avatar');
+    const phone = optText(body, 'phone')?.trim();
+    if (nickname !== undefined) checkNickname(nickname);
+    checkAvatar(avatar);
+    checkPhone(phone);
+    const updated = accounts.updateProfile(user.id, {
+      ...(nickname !== undefined ? { nickname } : {}),
+      ...(avatar !== undefined ? { avatar } : {}),
+      ...(phone !== undefined ? { phone } : {}),
+    });
+    if (!updated) throw notFound('用户不存在');
+    return userJson(updated);
+  });
+
+  app.get('/users/search', async (request) => {
+    const { user } = requireSession(context, request);
+    const q = (queryText(request.query, 'q') ?? '').slice(0, 64);
+    const hidden = (found: typeof user) => !accounts.effectivePolicy(found).social.canBeSearched;
+    return social.search(user.id, q, hidden).map(userJson);
+  });
+
+  app.get('/friends', async (request) => {
+    const { user } = requireSession(context, request);
+    return social.friends(user.id).map(friendJson);
+  });
+
+  app.post('/friends', async (request) => {
+    const { user } = requireSession(context, request);
+    if (!accounts.effectivePolicy(user).social.canAddFriend) {
+      throw forbidden('管理员已禁止添加好友');
+    }
+    const friendId = reqId(objectBody(request.body), 'friendId');
+    const friend = accounts.findById(friendId);
+    if (!friend || friend.status !== 'active') throw notFound('用户不存在');
+    social.addFriends(user.id, friendId);
+    return {};
+  });
+
+  app.get('/groups', async (request) => {
+    const { user } = requireSession(context, request);
+    return social.groupsOf(user.id).map((group) => groupJson(group, social.members(group.id)));
+  });
+
+  app.get('/groups/:id', async (request) => {
+    const { user } = requireSession(context, request);
+    const params: unknown = request.params;
+    const groupId = idText(isObject(params) ? params.id : undefined, '群聊不存在');
+    const group = social.requireGroup(groupId);
+    if (!social.memberOf(groupId, user.id)) throw forbidden('你不在该群聊中');
+    return groupJson(group, social.members(groupId));
+  });
+
+  app.post('/groups', async (request) => {
+    const { user } = requireSession(context, request);
+    if (!accounts.effectivePolicy(user).social.canCreateGroup) {
+      throw forbidden('管理员已禁止创建群聊');
+    }
+    const body = objectBody(request.body);
+    const name = (optText(body, 'name') ?? '').trim() || '群聊';
+    if (name.length > MAX_GROUP_NAME) throw badRequest(`群名称不能超过 ${MAX_GROUP_NAME} 个字`);
+    const ids = body.memberIds;
+    if (!Array.isArray(ids)) throw badRequest(INVALID_PARAMS);
+    const memberIds = ids.map(idValue);
+    if (memberIds.some((id) => id === undefined)) throw badRequest(INVALID_PARAMS);
+    const others = [...new Set(memberIds.filter((id): id is bigint => id !== undefined))].filter(
+      (id) => id !== user.id,
+    );
+    if (others.length === 0) throw badRequest('请至少选择一个好友');
+    if (others.length >= MAX_GROUP_MEMBERS) throw badRequest('群成员过多');
+    for (const id of others) {
+      if (accounts.findById(id)?.status !== 'active') throw notFound('用户不存在');
+    }
+    const group = social.createGroup(user.id, name, others);
+    for (const memberId of [user.id, ...others]) {
+      const row = chats.list(memberId).find((c) => c.type === 'group' && c.target_id === group.id);
+      if (row) {
+        realtime.toUsers([memberId], 'conversation:update', {
+          conversation: conversationJson(row),
+        });
+      }
+    }
+    return groupJson(group, social.members(group.id));
+  });
+
+  app.get('/policy/effective', async (request) => {
+    const { user } = requireSession(context, request);
+    return accounts.effectivePolicy(user);
+  });
+
+  app.get('/app/latest', async (request) => {
+    const platform = queryText(request.query, 'platform') ?? 'android';
+    return context.releases.latest(platform);
+  });
+}

@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { access, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { requireSession, type Context } from './context.js';
+import { badRequest, HttpError, notFound } from './errors.js';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const UPLOAD_URL = /^\/uploads\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
+const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
+const NOT_A_PICTURE = '只能上传图片（PNG、JPEG、GIF 或 WebP）';
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** The picture kind a file's first bytes announce; its name and stated type count for nothing. */
+export function pictureKind(bytes: Buffer): string | undefined {
+  const starts = (signature: number[], at = 0) =>
+    signature.every((byte, i) => bytes[at + i] === byte);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (starts([0xff, 0xd8, 0xff])) return 'jpg';
+  const head = bytes.subarray(0, 12).toString('latin1');
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'gif';
+  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'webp';
+  return undefined;
+}
+
+/** Stores a picture under a random name and answers its server-relative URL. */
+export async function storePicture(uploadsDir: string, bytes: Buffer): Promise<string> {
+  const kind = pictureKind(bytes);
+  if (!kind) throw badRequest(NOT_A_PICTURE);
+  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  await writeFile(join(uploadsDir, name), bytes, { flag: 'wx', mode: 0o644 });
+  return `/uploads/${name}`;
+}
+
+function isTooLarge(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    error.code === 'FST_REQ_FILE_TOO_LARGE'
+  );
+}
+
+export function uploadRoutes(app: FastifyInstance, context: Context): void {
+  app.post('/api/upload', async (request) => {
+    requireSession(context, request);
+    if (!request.isMultipart()) throw badRequest('请选择要上传的图片');
+    for await (const part of request.parts()) {
+      if (part.type !== 'file' || part.fieldname !== 'file') continue;
+      let bytes: Buffer;
+      try {
+        bytes = await part.toBuffer();
+      } catch (error) {
+        if (isTooLarge(error)) throw new HttpError(413, '图片不能超过 10 MB');
+        throw error;
+      }
+      return { url: await storePicture(context.uploadsDir, bytes) };
+    }
+    throw badRequest('请选择要上传的图片');
+  });
+
+  app.get('/uploads/:name', async (request, reply) => {
+    const params: unknown = request.params;
+    const name =
+      typeof params === 'object' && params !== null && 'name' in params ? params.name : '';
+    const match = typeof name === 'string' ? UPLOAD_NAME.exec(name) : null;
+    if (!match?.[1]) throw notFound('文件不存在');
+    const path = join(context.uploadsDir, match[0]);
+    try {
+      await access(path);
+    } catch {
+      throw notFound('文件不存在');
+    }
+    return reply
+      .type(CONTENT_TYPES[match[1]] ?? 'application/octet-stream')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path));
+  });
+}
