@@ -110,7 +110,7 @@ export const _MessageBubble = function MessageBubble({
         : '对方撤回了一条消息'
       : message.content;
     return (
-      <div style={styles.noticeRow}>
+      <div role="listitem" style={styles.noticeRow}>
         <span style={styles.notice}>{text}</span>
       </div>
     );
@@ -119,7 +119,7 @@ export const _MessageBubble = function MessageBubble({
   const image = message.type === 'image';
   return (
     <div
-      className="tevrin-message-row"
+      role="listitem"
       style={{ ...styles.row, flexDirection: mine ? 'row-reverse' : 'row' }}
       data-mine={mine}
     >

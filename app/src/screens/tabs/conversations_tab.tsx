@@ -87,29 +87,30 @@ export function ConversationsTab() {
       <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
         <IonRefresherContent />
       </IonRefresher>
-      {conversations.length === 0 ? (
-        <div className="ion-content-scroll-host" style={styles.emptyScroller}>
-          <div style={styles.emptyBox}>{chat.loading ? '加载中…' : '暂无会话'}</div>
-        </div>
-      ) : (
-        <Virtuoso
-          className="ion-content-scroll-host"
-          style={styles.list}
-          role="list"
-          aria-label="会话列表"
-          data={conversations}
-          computeItemKey={(_, conversation) => conversation.id.toString()}
-          itemContent={(_, conversation) => (
-            <_ConvTile
-              conversation={conversation}
-              onTap={() => open(conversation)}
-              onLongPress={() => showActions(conversation)}
-            />
-          )}
-        />
-      )}
+      {/* One scroll host for both states: the refresher binds to it once. */}
+      <Virtuoso
+        className="ion-content-scroll-host"
+        style={styles.list}
+        role="list"
+        aria-label="会话列表"
+        data={conversations}
+        context={{ loading: chat.loading }}
+        components={{ EmptyPlaceholder: _EmptyList }}
+        computeItemKey={(_, conversation) => conversation.id.toString()}
+        itemContent={(_, conversation) => (
+          <_ConvTile
+            conversation={conversation}
+            onTap={() => open(conversation)}
+            onLongPress={() => showActions(conversation)}
+          />
+        )}
+      />
     </IonContent>
   );
+}
+
+function _EmptyList({ context }: { context?: { loading: boolean } }) {
+  return <div style={styles.emptyBox}>{context?.loading ? '加载中…' : '暂无会话'}</div>;
 }
 
 interface ConvTileProps {
@@ -170,7 +171,6 @@ const _ConvTile = function ConvTile({ conversation, onTap, onLongPress }: ConvTi
 
 const styles = {
   list: { height: '100%' },
-  emptyScroller: { height: '100%', overflowY: 'auto' },
   emptyBox: {
     height: '60vh',
     display: 'flex',

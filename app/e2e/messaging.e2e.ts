@@ -1,0 +1,401 @@
+import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Id } from '../src/models/id';
+import { isJsonObject } from '../src/models/json';
+import { parseJson, stringifyJson } from '../src/services/lossless_json';
+import {
+  collectPageErrors,
+  launchBrowser,
+  newPhoneContext,
+  saveScreenshot,
+} from './support/browser';
+import { startTestServer, type TestServer, type TestUser } from './support/server';
+import { homeTitle, signIn } from './support/session';
+
+const HOLD_MS = 800;
+
+interface Recorded {
+  __tevrinMethodCalls?: { channel: string; method: string; args: { secure?: unknown } }[];
+  __filledTexts?: string[];
+  __injected?: number;
+}
+
+/** Records what the host channel receives and what the canvas draws, before the app starts. */
+function recordPage(): void {
+  const page = window as unknown as Recorded;
+  page.__tevrinMethodCalls = [];
+  const texts: string[] = [];
+  page.__filledTexts = texts;
+  const fillText = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
+    texts.push(text);
+    return maxWidth === undefined
+      ? fillText.call(this, text, x, y)
+      : fillText.call(this, text, x, y, maxWidth);
+  };
+}
+
+async function apiLogin(server: TestServer, user: TestUser): Promise<string> {
+  const response = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: stringifyJson({
+      username: user.username,
+      password: user.password,
+      deviceId: 'dev_e2e',
+      platform: 'android',
+    }),
+  });
+  const answer: unknown = parseJson(await response.text());
+  if (!isJsonObject(answer) || typeof answer.token !== 'string') throw new Error('login failed');
+  return answer.token;
+}
+
+async function apiSend(server: TestServer, token: string, targetId: Id, content: string) {
+  const response = await fetch(`${server.url}/api/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: stringifyJson({ convType: 'single', targetId, type: 'text', content }),
+  });
+  if (!response.ok) throw new Error(`send failed: ${response.status} ${await response.text()}`);
+}
+
+/** Holds a finger on the element, as a long press on a phone. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(HOLD_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+function messageList(page: Page): Locator {
+  return page.getByRole('list', { name: '消息列表' });
+}
+
+function row(page: Page, text: string): Locator {
+  return messageList(page).getByRole('listitem').filter({ hasText: text });
+}
+
+function sheet(page: Page): Locator {
+  return page.locator('ion-action-sheet');
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+}
+
+function tile(page: Page, title: string): Locator {
+  return page.getByRole('list', { name: '会话列表' }).getByRole('button', { name: title });
+}
+
+async function openChatByUrl(page: Page, server: TestServer, peer: TestUser): Promise<void> {
+  await page.goto(
+    `${server.url}/chat/single/${peer.id}?title=${encodeURIComponent(peer.nickname)}`,
+  );
+  await page.getByRole('textbox', { name: '输入消息' }).waitFor();
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: '输入消息' }).fill(text);
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).click();
+  await homeTitle(page).waitFor();
+}
+
+/** A small picture drawn by the page itself, as PNG bytes. */
+async function pictureBytes(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 160;
+    const context = canvas.getContext('2d');
+    if (!context) return '';
+    context.fillStyle = '#4C4FD7';
+    context.fillRect(0, 0, 240, 160);
+    context.fillStyle = '#FFD54F';
+    context.fillRect(30, 30, 100, 100);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1] ?? '', 'base64');
+}
+
+describe('messaging between two people', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let contextA: BrowserContext;
+  let contextB: BrowserContext;
+  let a: Page;
+  let b: Page;
+  let alice: TestUser;
+  let bob: TestUser;
+  let carol: TestUser;
+  let errorsA: string[];
+  let errorsB: string[];
+  const bSockets: WebSocketRoute[] = [];
+  let bOffline = false;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    alice = await server.admin.createUser({ nickname: '李雷' });
+    bob = await server.admin.createUser({ nickname: '韩梅梅' });
+    carol = await server.admin.createUser({ nickname: '王芳' });
+    await server.admin.befriend(alice.id, bob.id);
+    await server.admin.befriend(carol.id, bob.id);
+    browser = await launchBrowser();
+    contextA = await newPhoneContext(browser);
+    contextB = await newPhoneContext(browser);
+    await contextA.addInitScript(recordPage);
+    await contextB.addInitScript(recordPage);
+    // B's real-time channel runs through a relay that the test can cut, to drop the connection.
+    await contextB.routeWebSocket(/\/socket\.io\//, (socket) => {
+      if (bOffline) {
+        void socket.close();
+        return;
+      }
+      socket.connectToServer();
+      bSockets.push(socket);
+    });
+    a = await contextA.newPage();
+    b = await contextB.newPage();
+    errorsA = collectPageErrors(a);
+    errorsB = collectPageErrors(b);
+    await signIn(a, server, alice);
+    await signIn(b, server, bob);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('carries a text to B: preview, time and badges, then "已读" once B opened it', async () => {
+    await openChatByUrl(a, server, bob);
+    await expect.poll(() => messageList(a).getByRole('listitem').count()).toBe(0);
+    await sendText(a, '你好，韩梅梅');
+    await row(a, '你好，韩梅梅').getByText('已送达').waitFor();
+    await expect(a.getByRole('textbox', { name: '输入消息' }).inputValue()).resolves.toBe('');
+
+    const conversation = tile(b, '李雷');
+    await conversation.getByText('你好，韩梅梅').waitFor();
+    await expect(conversation.getByText(/^\d{2}:\d{2}$/).count()).resolves.toBe(1);
+    await expect(conversation.getByLabel('1条未读').textContent()).resolves.toBe('1');
+    await expect(b.getByRole('tab', { name: /消息/ }).textContent()).resolves.toContain('1');
+    await saveScreenshot(b, 'messaging-conversation-list');
+
+    await conversation.click();
+    await row(b, '你好，韩梅梅').waitFor();
+    await expect(b.locator('ion-title').last().textContent()).resolves.toContain('李雷');
+    await row(a, '你好，韩梅梅').getByText('已读').waitFor();
+
+    await back(b);
+    await expect(
+      tile(b, '李雷')
+        .getByLabel(/条未读/)
+        .count(),
+    ).resolves.toBe(0);
+    await expect(b.getByRole('tab', { name: /消息/ }).textContent()).resolves.toBe('消息');
+  });
+
+  it('shows "对方正在输入…" to A while B types, and takes it away after 4 s', async () => {
+    await tile(b, '李雷').click();
+    const typing = a.getByText('对方正在输入…');
+    await expect(typing.count()).resolves.toBe(0);
+    await b.getByRole('textbox', { name: '输入消息' }).pressSequentially('abc', { delay: 50 });
+    await typing.waitFor();
+    // Nothing else changes on A's screen: only the end of the window can take the line away.
+    await typing.waitFor({ state: 'detached', timeout: 8000 });
+    await b.getByRole('textbox', { name: '输入消息' }).fill('');
+  });
+
+  it('sends a picture: the local copy with its spinner, then the server picture on both sides', async () => {
+    let releaseUpload = () => {};
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await a.route('**/api/upload', async (route) => {
+      await uploadHeld;
+      await route.continue();
+    });
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: '发送图片' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'square.png', mimeType: 'image/png', buffer: await pictureBytes(a) });
+
+    const local = messageList(a).getByRole('img', { name: '图片' }).last();
+    await local.waitFor();
+    await expect(local.getAttribute('src')).resolves.toMatch(/^blob:/);
+    await messageList(a).getByLabel('发送中').first().waitFor();
+    releaseUpload();
+
+    for (const page of [a, b]) {
+      const picture = messageList(page).getByRole('img', { name: '图片' }).last();
+      await expect
+        .poll(() => picture.getAttribute('src'), { timeout: 10_000 })
+        .toMatch(/^https?:\/\//);
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(240);
+    }
+    await expect(messageList(a).getByLabel('发送中').count()).resolves.toBe(0);
+    await a.unroute('**/api/upload');
+  });
+
+  it('shows markup and script in a message as plain text', async () => {
+    const hostile =
+      '<img src=x onerror="window.__injected=1"><script>window.__injected=2</script><b>粗</b>';
+    await sendText(a, hostile);
+    await messageList(b).getByText(hostile, { exact: true }).waitFor();
+    await expect(messageList(b).locator('b, script, img[src="x"]').count()).resolves.toBe(0);
+    await expect(b.evaluate(() => (window as unknown as Recorded).__injected)).resolves.toBe(
+      undefined,
+    );
+  });
+
+  it('recalls within the window, and offers no recall after 2 minutes', async () => {
+    await sendText(a, '这条要撤回');
+    await row(a, '这条要撤回').getByText('已送达').waitFor();
+    await row(b, '这条要撤回').waitFor();
+    await longPress(a, row(a, '这条要撤回').getByRole('group'));
+    await sheet(a).getByRole('button', { name: '撤回' }).click();
+    await messageList(a).getByText('你撤回了一条消息').waitFor();
+    await messageList(b).getByText('对方撤回了一条消息').waitFor();
+    await expect(row(b, '这条要撤回').count()).resolves.toBe(0);
+
+    await sendText(a, '两分钟以后');
+    await row(a, '两分钟以后').getByText('已送达').waitFor();
+    await longPress(a, row(a, '两分钟以后').getByRole('group'));
+    await sheet(a).getByRole('button', { name: '撤回' }).waitFor();
+    await closeSheet(a);
+
+    const now = await a.evaluate(() => Date.now());
+    await a.clock.setSystemTime(now + 2 * 60_000);
+    await longPress(a, row(a, '两分钟以后').getByRole('group'));
+    await sheet(a).getByRole('button', { name: '转发' }).waitFor();
+    await expect(sheet(a).getByRole('button', { name: '撤回' }).count()).resolves.toBe(0);
+    await closeSheet(a);
+    await a.clock.setSystemTime(now);
+  });
+
+  it('follows the pushed policy: read-only banner, watermark, capture guard', async () => {
+    const input = a.getByRole('textbox', { name: '输入消息' });
+    const banner = a.getByText('当前账号为只读，不能发送消息');
+    await server.admin.setUserPolicy(alice.id, { message: { readOnly: true } });
+    await banner.waitFor();
+    await expect(input.count()).resolves.toBe(0);
+    await expect(a.getByRole('button', { name: '发送图片' }).count()).resolves.toBe(0);
+    await server.admin.setUserPolicy(alice.id, { message: { readOnly: false } });
+    await input.waitFor();
+    await expect(banner.count()).resolves.toBe(0);
+
+    await server.admin.setUserPolicy(alice.id, {
+      message: { canScreenshot: false },
+      audit: { watermark: true },
+    });
+    const watermark = a.getByTestId('watermark');
+    await watermark.waitFor();
+    const expected = `李雷 ${alice.id}`;
+    await expect
+      .poll(() => a.evaluate(() => (window as unknown as Recorded).__filledTexts ?? []))
+      .toContain(expected);
+    const drawn = await a.evaluate(() => (window as unknown as Recorded).__filledTexts ?? []);
+    expect(new Set(drawn)).toEqual(new Set([expected]));
+
+    // Touches go through the watermark to the bubbles beneath it.
+    await longPress(a, row(a, '两分钟以后').getByRole('group'));
+    await sheet(a).getByRole('button', { name: '转发' }).waitFor();
+    await closeSheet(a);
+    await saveScreenshot(a, 'messaging-chat-watermark');
+
+    // The guard follows the policy of the moment the screen opens, and is lifted on closing.
+    const secureCalls = () =>
+      a.evaluate(() =>
+        ((window as unknown as Recorded).__tevrinMethodCalls ?? []).map((call) => [
+          call.channel,
+          call.method,
+          call.args.secure,
+        ]),
+      );
+    const before = (await secureCalls()).length;
+    await back(a);
+    await tile(a, '韩梅梅').click();
+    await a.getByRole('textbox', { name: '输入消息' }).waitFor();
+    await back(a);
+    await expect
+      .poll(async () => (await secureCalls()).slice(before))
+      .toEqual([
+        ['com.team.im/secure', 'setSecure', false],
+        ['com.team.im/secure', 'setSecure', true],
+        ['com.team.im/secure', 'setSecure', false],
+      ]);
+
+    await server.admin.setUserPolicy(alice.id, { audit: { watermark: false } });
+    await tile(a, '韩梅梅').click();
+    await input.waitFor();
+    await expect(watermark.count()).resolves.toBe(0);
+  });
+
+  it('reloads the newest page when the connection comes back after a drop', async () => {
+    await row(b, '两分钟以后').waitFor();
+    bOffline = true;
+    for (const socket of bSockets.splice(0)) await socket.close();
+    await sendText(a, '断线期间的消息');
+    await row(a, '断线期间的消息').getByText('已送达').waitFor();
+    await expect(row(b, '断线期间的消息').count()).resolves.toBe(0);
+    bOffline = false;
+    await row(b, '断线期间的消息').waitFor({ timeout: 15_000 });
+  });
+
+  it('pages back through 120 messages in three fetches, keeping the viewed message in place', async () => {
+    const token = await apiLogin(server, carol);
+    for (let n = 1; n <= 120; n++) await apiSend(server, token, bob.id, `历史消息 ${n}`);
+    await back(b);
+    const fetches: string[] = [];
+    b.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/messages' && url.searchParams.get('targetId') === `${carol.id}`) {
+        fetches.push(url.searchParams.get('before') ?? 'newest');
+      }
+    });
+    await tile(b, '王芳').click();
+    await row(b, '历史消息 120').waitFor();
+    expect(fetches).toHaveLength(1);
+
+    const scrollToTop = (oldest: string) =>
+      messageList(b).evaluate((list, text) => {
+        const scroller = list.querySelector('[data-testid="virtuoso-scroller"]') ?? list;
+        scroller.scrollTop = 0;
+        const item = [...list.querySelectorAll('[role="listitem"]')].find(
+          (element) => element.textContent === text,
+        );
+        return item?.getBoundingClientRect().top ?? Number.NaN;
+      }, oldest);
+    const topOf = (text: string) =>
+      row(b, text).evaluate((element) => element.getBoundingClientRect().top);
+
+    for (const [oldest, fetched] of [
+      ['历史消息 71', 2],
+      ['历史消息 21', 3],
+    ] as const) {
+      const before = await scrollToTop(oldest);
+      expect(before).not.toBeNaN();
+      await expect.poll(() => fetches.length).toBe(fetched);
+      await b.getByLabel('加载更多').waitFor({ state: 'detached' });
+      await expect.poll(async () => Math.abs((await topOf(oldest)) - before)).toBeLessThan(30);
+    }
+    await scrollToTop('历史消息 1');
+    await row(b, '历史消息 1').waitFor();
+    await b.waitForTimeout(500);
+    expect(fetches).toHaveLength(3);
+    // The cut connection leaves its own console lines; anything else is a fault of the app.
+    const unexpected = (errors: string[]) => errors.filter((e) => !/WebSocket/.test(e));
+    expect(unexpected(errorsA)).toEqual([]);
+    expect(unexpected(errorsB)).toEqual([]);
+  });
+});
