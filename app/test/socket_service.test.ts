@@ -374,6 +374,7 @@ describe('connection lifecycle', () => {
     const pending = service.connect('gone');
     service.disconnect();
     await pending;
+    expect(service.hasConnection).toBe(false);
     const witness = new SocketService();
     try {
       await witness.connect('witness');

@@ -55,6 +55,11 @@ export class SocketService {
   // connect or a disconnect has already replaced.
   private _generation = 0;
 
+  /** A connection exists (connected or trying to be), from `connect` until `disconnect`. */
+  get hasConnection(): boolean {
+    return this._socket !== null;
+  }
+
   async connect(token: string): Promise<void> {
     this.disconnect();
     const generation = ++this._generation;
