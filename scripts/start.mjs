@@ -1,6 +1,7 @@
-// `npm start`: installs what is missing, builds the client and the server, and runs the
-// server with the client on its embedded SQLite database.
-import { spawnSync } from 'node:child_process';
+// `npm start`: installs what is missing, builds the client and the server, seeds demo data
+// on the first start of a data folder, and runs the server with the client on
+// TEVRIN_HOST:TEVRIN_PORT (127.0.0.1:8080).
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -8,16 +9,22 @@ const root = new URL('..', import.meta.url).pathname;
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function run(args) {
-  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return spawnSync(npm, args, { cwd: root, stdio: 'inherit' }).status === 0;
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run(['install']);
-run(['run', 'build']);
-const main = join(root, 'server', 'dist', 'main.js');
-if (existsSync(main)) {
-  const server = spawnSync(process.execPath, [main], { cwd: root, stdio: 'inherit' });
-  process.exit(server.status ?? 0);
-} else {
-  run(['run', 'preview', '--workspace', 'app']);
+if (!existsSync(join(root, 'node_modules', '.package-lock.json')) && !run(['install'])) {
+  process.exit(1);
 }
+if (!run(['run', 'build', '--workspace', 'app'])) {
+  // The server still comes up; it serves the last client build there is, if any.
+  console.error('The client did not build; starting the server without a fresh client.');
+}
+if (!run(['run', 'build', '--workspace', 'server'])) process.exit(1);
+
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, TEVRIN_SEED_DEMO: process.env.TEVRIN_SEED_DEMO ?? '1' },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

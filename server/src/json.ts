@@ -13,8 +13,8 @@ export function parseJson(text: string): unknown {
 }
 
 /** JSON.stringify that writes `bigint` as a plain JSON number. */
-export function stringifyJson(value: unknown): string {
-  return stringify(value) ?? 'null';
+export function stringifyJson(value: unknown, indent?: number): string {
+  return stringify(value, null, indent) ?? 'null';
 }
 
 export type JsonObject = Record<string, unknown>;

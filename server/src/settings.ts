@@ -1,0 +1,41 @@
+import { resolve } from 'node:path';
+import type { ServerOptions } from './app.js';
+
+/** What the process is told through TEVRIN_* variables; each default is the documented one. */
+export interface Settings {
+  options: ServerOptions;
+  /** Seed demo data when the data folder is new (set by `npm start`). */
+  seedDemo: boolean;
+  demoPassword: string | undefined;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
+  const port = Number(env.TEVRIN_PORT ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`TEVRIN_PORT must be a port number, not "${env.TEVRIN_PORT}"`);
+  }
+  const registration = env.TEVRIN_REGISTRATION ?? 'approval';
+  if (registration !== 'approval' && registration !== 'open') {
+    throw new Error('TEVRIN_REGISTRATION must be "approval" or "open"');
+  }
+  const options: ServerOptions = {
+    host: env.TEVRIN_HOST || '127.0.0.1',
+    port,
+    dataDir: resolve(cwd, env.TEVRIN_DATA_DIR || 'data'),
+    registration,
+    devCodes: flag(env.TEVRIN_DEV_CODES),
+    logger: flag(env.TEVRIN_LOG),
+  };
+  if (env.TEVRIN_ADMIN_TOKEN) options.adminToken = env.TEVRIN_ADMIN_TOKEN;
+  if (env.TEVRIN_CLIENT_DIR) options.clientDir = resolve(cwd, env.TEVRIN_CLIENT_DIR);
+  if (env.TEVRIN_DEV_ORIGIN) options.devOrigin = env.TEVRIN_DEV_ORIGIN;
+  return {
+    options,
+    seedDemo: flag(env.TEVRIN_SEED_DEMO),
+    demoPassword: env.TEVRIN_DEMO_PASSWORD || undefined,
+  };
+}
