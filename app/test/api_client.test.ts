@@ -639,6 +639,13 @@ describe('upload', () => {
       content: 'jpeg bytes',
     },
     {
+      case: 'a data URL path',
+      file: (): LocalFile => ({ name: 'note.txt', path: 'data:text/plain;base64,aGVsbG8=' }),
+      fileName: 'note.txt',
+      type: 'text/plain',
+      content: 'hello',
+    },
+    {
       case: 'a blob named with folders',
       file: (): LocalFile => ({
         name: 'albums/2024/scan.PDF',

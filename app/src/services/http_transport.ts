@@ -68,15 +68,9 @@ export class HttpTransport {
       baseURL: _options.baseUrl,
       responseType: 'text',
       transformResponse: [decodeBody],
-      validateStatus: (status) => status >= 200 && status < 300,
-      maxRedirects: 5,
     });
     this._axios.interceptors.request.use((config) => this._authorize(config));
     this._axios.interceptors.response.use(undefined, (error: unknown) => this._onFailure(error));
-  }
-
-  get baseUrl(): string {
-    return this._options.baseUrl;
   }
 
   /** The decoded body of a 2xx answer; any other outcome rejects with an `AxiosError`. */

@@ -5,6 +5,8 @@ const UPLOAD_PART = 'file';
 const UNKNOWN_TYPE = 'application/octet-stream';
 // Kept in a variable so that browser bundlers leave the Node-only module alone.
 const NODE_FS = 'node:fs';
+/** Paths a web view (or Node's fetch) can read itself: object URLs, served files, data URLs. */
+const FETCHABLE_PATH = /^(blob|data|https?):/i;
 
 export function uploadFileName(file: LocalFile): string {
   const source = file.name !== '' ? file.name : file.path;
@@ -15,9 +17,18 @@ export function uploadContentType(fileName: string): string {
   return mime.getType(fileName) ?? UNKNOWN_TYPE;
 }
 
-/** Content from the file's blob where the host gave one, else streamed from its path (Node). */
+/**
+ * Content from the file's blob where the host gave one, else fetched from a URL path,
+ * else streamed from the file system path (Node).
+ */
 async function contentOf(file: LocalFile, type: string): Promise<Blob> {
   if (file.blob !== undefined) return file.blob.slice(0, file.blob.size, type);
+  if (FETCHABLE_PATH.test(file.path)) {
+    const response = await fetch(file.path);
+    if (!response.ok) throw new Error(`cannot read ${file.path}: status ${response.status}`);
+    const blob = await response.blob();
+    return blob.slice(0, blob.size, type);
+  }
   const fs = (await import(/* @vite-ignore */ NODE_FS)) as typeof import('node:fs');
   return fs.openAsBlob(file.path, { type });
 }
