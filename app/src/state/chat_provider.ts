@@ -43,9 +43,10 @@ class _MessageLog {
   private _items: Message[];
   private _shared = false;
   private readonly _countById = new Map<Id, number>();
-  private readonly _byLocalId = new Map<string, Message>();
+  // Made on the first local copy: most conversations never hold one.
+  private _byLocalId: Map<string, Message> | undefined;
   /** Local copies still standing in for a sent message, by type and content, in list order. */
-  private readonly _standIns = new Map<string, Map<string, Message[]>>();
+  private _standIns: Map<string, Map<string, Message[]>> | undefined;
 
   constructor(items: Message[]) {
     this._items = items;
@@ -71,12 +72,12 @@ class _MessageLog {
   }
 
   byLocalId(localId: string): Message | undefined {
-    return this._byLocalId.get(localId);
+    return this._byLocalId?.get(localId);
   }
 
   firstStandIn(type: string, content: string, myId: Id): Message | undefined {
     return this._standIns
-      .get(type)
+      ?.get(type)
       ?.get(content)
       ?.find((copy) => copy.fromId === myId);
   }
@@ -142,8 +143,10 @@ class _MessageLog {
     this._countById.set(message.id, (this._countById.get(message.id) ?? 0) + 1);
     const localId = message.localId;
     if (localId === undefined) return;
+    this._byLocalId ??= new Map();
     if (!this._byLocalId.has(localId)) this._byLocalId.set(localId, message);
     if (message.id >= 0n) return;
+    this._standIns ??= new Map();
     let byContent = this._standIns.get(message.type);
     if (byContent === undefined) {
       byContent = new Map();
@@ -160,14 +163,14 @@ class _MessageLog {
     else this._countById.delete(message.id);
     const localId = message.localId;
     if (localId === undefined) return;
-    if (this._byLocalId.get(localId) === message) this._byLocalId.delete(localId);
-    const byContent = this._standIns.get(message.type);
+    if (this._byLocalId?.get(localId) === message) this._byLocalId.delete(localId);
+    const byContent = this._standIns?.get(message.type);
     const copies = byContent?.get(message.content);
     if (byContent === undefined || copies === undefined) return;
     const at = copies.indexOf(message);
     if (at >= 0) copies.splice(at, 1);
     if (copies.length === 0) byContent.delete(message.content);
-    if (byContent.size === 0) this._standIns.delete(message.type);
+    if (byContent.size === 0) this._standIns?.delete(message.type);
   }
 }
 
@@ -615,15 +618,21 @@ export class ChatProvider extends Observable {
   }
 
   private _moveInOrder(old: Conversation, next: Conversation): void {
-    const order = this._orderForChange();
+    const order = this._order;
     if (order === null) return;
     const from = positionInOrder(order, old);
     if (from < 0) {
       this._order = null;
       return;
     }
-    order.splice(from, 1);
-    order.splice(insertionPoint(order, next), 0, next);
+    // The order stays sorted with `old` still in it, so the insertion point can be found
+    // first; a handed-out order is then copied and changed in the one pass.
+    const to = insertionPoint(order, next);
+    const moved = this._orderShared ? order.toSpliced(to, 0, next) : order;
+    if (moved === order) order.splice(to, 0, next);
+    moved.splice(to <= from ? from + 1 : from, 1);
+    this._order = moved;
+    this._orderShared = false;
   }
 
   private _orderForChange(): Conversation[] | null {

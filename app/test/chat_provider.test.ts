@@ -1,0 +1,812 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+
+import { Server as IoServer } from 'socket.io';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AppConfig } from '../src/config/app_config';
+import { Conversation } from '../src/models/conversation';
+import type { Id } from '../src/models/id';
+import { isJsonObject, type JsonObject } from '../src/models/json';
+import { Message } from '../src/models/message';
+import { ManualClock } from '../src/platform/clock';
+import { Platform } from '../src/platform/platform';
+import { ApiClient, ApiException } from '../src/services/api_client';
+import { SocketService } from '../src/services/socket_service';
+import { ChatProvider, convKeyOf } from '../src/state/chat_provider';
+
+const ME = 1n;
+const PEER = 2n;
+const PEER_KEY = 'single:1-2';
+const WAIT = { timeout: 5000, interval: 5 };
+const START_MS = 1_767_225_600_000;
+
+// ---- A real HTTP peer for the API, with a socket.io server on the same port ----
+
+interface Seen {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+type Route = (request: Seen) => Answer | Promise<Answer>;
+
+class Peer {
+  readonly seen: Seen[] = [];
+  /** Socket.io events from clients, as [event, payload]. */
+  readonly notices: [string, unknown][] = [];
+  private readonly _routes = new Map<string, Route>();
+  private readonly _http: HttpServer;
+  private readonly _io: IoServer;
+
+  private constructor() {
+    this._http = createServer((incoming, response) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
+        const text = Buffer.concat(chunks).toString();
+        const type = incoming.headers['content-type'] ?? '';
+        const request: Seen = {
+          method: incoming.method ?? '',
+          path: url.pathname,
+          query: url.searchParams,
+          body: type.startsWith('application/json') && text !== '' ? JSON.parse(text) : text,
+        };
+        this.seen.push(request);
+        const route = this._routes.get(`${request.method} ${request.path}`);
+        void Promise.resolve(route ? route(request) : { status: 200, body: {} }).then(
+          ({ status, body }) => {
+            response.writeHead(status, { 'Content-Type': 'application/json' });
+            response.end(JSON.stringify(body));
+          },
+        );
+      });
+    });
+    this._io = new IoServer(this._http);
+    this._io.on('connection', (socket) => {
+      socket.onAny((event: string, payload: unknown) => this.notices.push([event, payload]));
+    });
+  }
+
+  static async start(): Promise<Peer> {
+    const peer = new Peer();
+    await new Promise<void>((resolve) => peer._http.listen(0, '127.0.0.1', resolve));
+    return peer;
+  }
+
+  get url(): string {
+    const address = this._http.address();
+    if (address === null || typeof address === 'string') throw new Error('not listening');
+    return `http://127.0.0.1:${address.port}`;
+  }
+
+  on(route: string, answer: Route): void {
+    this._routes.set(route, answer);
+  }
+
+  count(route: string): number {
+    return this.seen.filter((request) => `${request.method} ${request.path}` === route).length;
+  }
+
+  clear(): void {
+    this.seen.length = 0;
+    this.notices.length = 0;
+    this._routes.clear();
+  }
+
+  async stop(): Promise<void> {
+    await this._io.close();
+  }
+}
+
+/** An answer that is held back until the test opens it. */
+class Gate {
+  private _open: () => void = () => undefined;
+  private readonly _opened = new Promise<void>((resolve) => (this._open = resolve));
+
+  answer(answer: () => Answer): Route {
+    return async () => {
+      await this._opened;
+      return answer();
+    };
+  }
+
+  open(): void {
+    this._open();
+  }
+}
+
+const ok = (body: unknown): Answer => ({ status: 200, body });
+
+// ---- Fixtures ----
+
+function conversationJson(id: number, fields: JsonObject = {}): JsonObject {
+  return { id, type: 'single', target_id: id + 100, unread: 0, ...fields };
+}
+
+function messageJson(id: number, fields: JsonObject = {}): JsonObject {
+  return {
+    id,
+    from_id: Number(PEER),
+    target_id: Number(ME),
+    conv_type: 'single',
+    type: 'text',
+    content: `message ${id}`,
+    seq: id,
+    created_at: `2026-01-01T10:00:${String(id % 60).padStart(2, '0')}Z`,
+    ...fields,
+  };
+}
+
+const pushed = (id: number, fields: JsonObject = {}): Message =>
+  Message.fromJson(messageJson(id, fields));
+
+/** The conversation with the peer, listed with no unread messages. */
+const PEER_CONVERSATION = conversationJson(10, { target_id: Number(PEER) });
+
+function sortsBefore(a: Conversation, b: Conversation): boolean {
+  if ((a.pinned === 1) !== (b.pinned === 1)) return a.pinned === 1;
+  return (a.updatedAt ?? '') >= (b.updatedAt ?? '');
+}
+
+const idsOf = (records: readonly { id: Id }[]): Id[] => records.map((record) => record.id);
+
+// ---- Set-up ----
+
+let peer: Peer;
+let clock: ManualClock;
+let chat: ChatProvider;
+let socket: SocketService;
+
+async function idle(): Promise<void> {
+  // A coalesced follow-up load starts one step after the previous one has ended.
+  for (let quiet = 0; quiet < 2;) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (chat.loading) {
+      quiet = 0;
+      await vi.waitFor(() => expect(chat.loading).toBe(false), WAIT);
+    } else quiet++;
+  }
+}
+
+async function signedInWith(conversations: JsonObject[]): Promise<void> {
+  peer.on('GET /api/conversations', () => ok(conversations));
+  chat.myId = ME;
+  await chat.loadConversations();
+}
+
+beforeAll(async () => {
+  peer = await Peer.start();
+});
+
+afterAll(async () => {
+  await peer.stop();
+});
+
+beforeEach(async () => {
+  clock = new ManualClock(START_MS);
+  Platform.install({ clock });
+  await AppConfig.setBaseUrl(peer.url);
+  peer.clear();
+  socket = new SocketService();
+  chat = new ChatProvider(new ApiClient(), socket);
+});
+
+afterEach(() => {
+  socket.disconnect();
+});
+
+// ---- Tests ----
+
+describe('convKeyOf', () => {
+  it.each([
+    { convType: 'single', a: 12n, b: 7n, key: 'single:7-12' },
+    { convType: 'single', a: 7n, b: 12n, key: 'single:7-12' },
+    { convType: 'single', a: 5n, b: 5n, key: 'single:5-5' },
+    { convType: 'group', a: 12n, b: 40n, key: 'group:40' },
+    // The type comparison is exact.
+    { convType: 'Group', a: 1n, b: 2n, key: 'single:1-2' },
+    // Compared as numbers, not as decimal texts.
+    { convType: 'single', a: 9n, b: 10n, key: 'single:9-10' },
+    { convType: 'single', a: 9223372036854775807n, b: 2n, key: 'single:2-9223372036854775807' },
+  ] satisfies { convType: string; a: Id; b: Id; key: string }[])(
+    '$convType $a $b → $key',
+    ({ convType, a, b, key }) => {
+      expect(convKeyOf(convType, a, b)).toBe(key);
+    },
+  );
+});
+
+describe('pushed messages', () => {
+  it.each([
+    { name: 'stated key', fields: { conv_key: 'group:77' }, key: 'group:77' },
+    { name: 'from the peer', fields: {}, key: PEER_KEY },
+    { name: 'my own, to the peer', fields: { from_id: 1, target_id: 2 }, key: PEER_KEY },
+    {
+      name: 'group, from a member',
+      fields: { conv_type: 'group', target_id: 40 },
+      key: 'group:40',
+    },
+    {
+      name: 'group, my own',
+      fields: { conv_type: 'group', from_id: 1, target_id: 40 },
+      key: 'group:40',
+    },
+  ] satisfies { name: string; fields: JsonObject; key: string }[])(
+    'are filed under their conversation key: $name',
+    async ({ fields, key }) => {
+      await signedInWith([
+        PEER_CONVERSATION,
+        conversationJson(40, { type: 'group', target_id: 40 }),
+      ]);
+      chat.onIncomingMessage(pushed(300, fields));
+      expect(idsOf(chat.messagesOf(key))).toEqual([300n]);
+      await idle();
+    },
+  );
+
+  it.each([
+    { name: 'from the peer', from: PEER, unread: 2 },
+    { name: 'my own', from: ME, unread: 0 },
+  ] satisfies { name: string; from: Id; unread: number }[])(
+    'a message pushed twice is held once, and both pushes update the conversation: $name',
+    async ({ from, unread }) => {
+      await signedInWith([PEER_CONVERSATION]);
+      const fields = { from_id: Number(from), target_id: Number(from === ME ? PEER : ME) };
+      chat.onIncomingMessage(pushed(300, fields));
+      chat.onIncomingMessage(pushed(300, fields));
+      expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual([300n]);
+      expect(chat.conversations[0]?.unread).toBe(unread);
+      expect(chat.conversations[0]?.lastMsg).toBe('message 300');
+      expect(chat.totalUnread).toBe(unread);
+    },
+  );
+
+  it('are filed and make the list load when their conversation is not listed', async () => {
+    await signedInWith([]);
+    peer.on('GET /api/conversations', () => ok([PEER_CONVERSATION]));
+    chat.onIncomingMessage(pushed(300));
+    expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual([300n]);
+    await idle();
+    expect(peer.count('GET /api/conversations')).toBe(2);
+    expect(idsOf(chat.conversations)).toEqual([10n]);
+  });
+
+  it('for unlisted conversations load the list once at a time, plus once after a burst', async () => {
+    await signedInWith([]);
+    const first = new Gate();
+    peer.on(
+      'GET /api/conversations',
+      first.answer(() => ok([])),
+    );
+    const burst = Array.from({ length: 100 }, (_, i) => pushed(300 + i));
+    for (const message of burst) chat.onIncomingMessage(message);
+    await vi.waitFor(() => expect(peer.count('GET /api/conversations')).toBe(2), WAIT);
+
+    peer.on('GET /api/conversations', () => ok([PEER_CONVERSATION]));
+    first.open();
+    await idle();
+
+    // One at sign-in, one for the first push, one for all pushes that came while it ran.
+    expect(peer.count('GET /api/conversations')).toBe(3);
+    expect(idsOf(chat.conversations)).toEqual([10n]);
+    expect(chat.messagesOf(PEER_KEY)).toHaveLength(100);
+  });
+
+  it('never merge direct loads of the list', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    await Promise.all([chat.loadConversations(), chat.loadConversations()]);
+    expect(peer.count('GET /api/conversations')).toBe(3);
+    expect(chat.loading).toBe(false);
+  });
+
+  it('raise the unread count of unmuted conversations only in the total', async () => {
+    await signedInWith([
+      conversationJson(1, { unread: 3, muted: 1 }),
+      conversationJson(2, { unread: 2, muted: 0 }),
+      // Only 1 means muted.
+      conversationJson(3, { unread: 4, muted: 2 }),
+    ]);
+    expect(chat.totalUnread).toBe(6);
+    chat.onIncomingMessage(pushed(300, { from_id: 101, target_id: 1 }));
+    expect(chat.totalUnread).toBe(6);
+    chat.onIncomingMessage(pushed(301, { from_id: 102, target_id: 1 }));
+    expect(chat.totalUnread).toBe(7);
+  });
+
+  it('record recalls in every list, reads and presence, and notify also for unknown ids', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    chat.onIncomingMessage(pushed(300));
+    chat.onIncomingMessage(pushed(300, { conv_key: 'group:9' }));
+    await idle();
+    let notices = 0;
+    chat.subscribe(() => notices++);
+    const before = chat.messagesOf(PEER_KEY);
+
+    chat.onMessageRecalled(999n);
+    chat.onMessageRecalled(300n);
+    chat.onMessageRead(300n, 5n);
+    chat.onPresence(PEER, true, ['android']);
+
+    expect(notices).toBe(4);
+    expect(chat.messagesOf(PEER_KEY)[0]?.isRecalled).toBe(true);
+    expect(chat.messagesOf('group:9')[0]?.isRecalled).toBe(true);
+    // A change in place still hands out a new list, so views comparing lists redraw.
+    expect(chat.messagesOf(PEER_KEY)).not.toBe(before);
+    expect(chat.isRead(300n)).toBe(true);
+    expect(chat.isRead(301n)).toBe(false);
+  });
+});
+
+describe('sending', () => {
+  type Order = 'answer first' | 'push first';
+  type Kind = 'text' | 'image';
+
+  const UPLOADED = '/uploads/photo.png';
+  // As the browser picker gives it: an object URL to show, the content in a blob.
+  const FILE = {
+    name: 'photo.png',
+    path: 'blob:http://127.0.0.1/photo',
+    blob: new Blob([new Uint8Array([137, 80, 78, 71])]),
+  };
+
+  it.each([
+    // The answer takes the copy's place; the push is recognised as held.
+    { kind: 'text', order: 'answer first', ids: [100n, 500n, 101n] },
+    { kind: 'image', order: 'answer first', ids: [100n, 500n, 101n] },
+    // The push takes the copy's place; the answer removes it and appends its own.
+    { kind: 'text', order: 'push first', ids: [100n, 101n, 500n] },
+    // The push cannot match the copy (URL against local path) and is appended; the
+    // answer removes it and takes the copy's place.
+    { kind: 'image', order: 'push first', ids: [100n, 500n, 101n] },
+  ] satisfies { kind: Kind; order: Order; ids: Id[] }[])(
+    '$kind, $order: one record of the sent message remains',
+    async ({ kind, order, ids }) => {
+      await signedInWith([PEER_CONVERSATION]);
+      chat.onIncomingMessage(pushed(100));
+      const content = kind === 'text' ? 'hello' : UPLOADED;
+      const stored = messageJson(500, { from_id: 1, target_id: 2, type: kind, content });
+      const answer = new Gate();
+      peer.on('POST /api/upload', () => ok({ url: UPLOADED }));
+      peer.on(
+        'POST /api/messages',
+        answer.answer(() => ok(stored)),
+      );
+
+      const sending =
+        kind === 'text'
+          ? chat.sendText('single', PEER, '  hello ')
+          : chat.sendImage('single', PEER, FILE);
+      const copy = chat.messagesOf(PEER_KEY)[1];
+      expect(copy).toMatchObject({ type: kind, sending: true, fromId: ME });
+      expect(copy?.content).toBe(kind === 'text' ? 'hello' : FILE.path);
+      chat.onIncomingMessage(pushed(101));
+      await vi.waitFor(() => expect(peer.count('POST /api/messages')).toBe(1), WAIT);
+      const push = Message.fromJson(stored);
+
+      if (order === 'push first') {
+        chat.onIncomingMessage(push);
+        answer.open();
+        await sending;
+      } else {
+        answer.open();
+        await sending;
+        chat.onIncomingMessage(push);
+      }
+
+      const held = chat.messagesOf(PEER_KEY);
+      expect(idsOf(held)).toEqual(ids);
+      const sent = held.find((message) => message.id === 500n);
+      expect(sent).not.toBe(push);
+      expect(sent).toMatchObject({ localId: undefined, sending: false, content });
+      expect(peer.seen.find((request) => request.path === '/api/messages')?.body).toEqual({
+        convType: 'single',
+        targetId: 2,
+        type: kind,
+        content,
+      });
+      // The two messages from the peer count; the user's own does not.
+      expect(chat.conversations[0]).toMatchObject({
+        unread: 2,
+        lastMsg: kind === 'text' ? 'hello' : '[图片]',
+      });
+    },
+  );
+
+  it('gives copies sent within one millisecond their own ids, each replaced by its answer', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    const storedIds = new Map([
+      [UPLOADED, 501],
+      ['one', 502],
+      ['two', 503],
+    ]);
+    const pictureAnswer = new Gate();
+    peer.on('POST /api/upload', () => ok({ url: UPLOADED }));
+    peer.on('POST /api/messages', (request) => {
+      const body = isJsonObject(request.body) ? request.body : {};
+      const content = String(body.content);
+      const stored = ok(
+        messageJson(storedIds.get(content) ?? 0, { ...body, from_id: 1, target_id: 2 }),
+      );
+      return content === UPLOADED ? pictureAnswer.answer(() => stored)(request) : stored;
+    });
+
+    const picture = chat.sendImage('single', PEER, FILE);
+    const one = chat.sendText('single', PEER, 'one');
+    // A clock that went back must not bring a stamp back either.
+    clock.advance(-5);
+    const two = chat.sendText('single', PEER, 'two');
+    expect(chat.messagesOf(PEER_KEY).map((m) => [m.id, m.localId])).toEqual([
+      [-BigInt(START_MS), `local_${START_MS}`],
+      [-BigInt(START_MS + 1), `local_${START_MS + 1}`],
+      [-BigInt(START_MS + 2), `local_${START_MS + 2}`],
+    ]);
+
+    await Promise.all([one, two]);
+    pictureAnswer.open();
+    await picture;
+    expect(chat.messagesOf(PEER_KEY).map((m) => [m.id, m.content, m.sending])).toEqual([
+      [501n, UPLOADED, false],
+      [502n, 'one', false],
+      [503n, 'two', false],
+    ]);
+  });
+
+  it('keeps a failed copy, marked failed, and passes the server message on', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    peer.on('POST /api/messages', () => ({
+      status: 500,
+      body: { error: { message: '发送失败' } },
+    }));
+    const failure = chat.sendText('single', PEER, 'hello');
+    await expect(failure).rejects.toThrow(ApiException);
+    await expect(failure).rejects.toThrow('发送失败');
+    expect(chat.messagesOf(PEER_KEY)).toMatchObject([
+      { content: 'hello', sending: false, failed: true },
+    ]);
+  });
+
+  it('does nothing for a text of only white space', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    let notices = 0;
+    chat.subscribe(() => notices++);
+    await chat.sendText('single', PEER, ' \n\t ');
+    expect(chat.messagesOf(PEER_KEY)).toEqual([]);
+    expect(peer.count('POST /api/messages')).toBe(0);
+    expect(notices).toBe(0);
+  });
+
+  it('recalls on the server first and changes nothing when that fails', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    chat.onIncomingMessage(pushed(300));
+    peer.on('POST /api/messages/300/recall', () => ({ status: 403, body: {} }));
+    await expect(chat.recall(300n)).rejects.toThrow(ApiException);
+    expect(chat.messagesOf(PEER_KEY)[0]?.status).toBe('normal');
+    peer.on('POST /api/messages/300/recall', () => ok({}));
+    await chat.recall(300n);
+    expect(chat.messagesOf(PEER_KEY)[0]?.status).toBe('recalled');
+  });
+});
+
+describe('history', () => {
+  const page = (from: number, count: number): JsonObject[] =>
+    Array.from({ length: count }, (_, i) => messageJson(from + i));
+
+  it.each([
+    { name: 'first load', held: [], more: false, size: 50, before: null, result: true },
+    // With nothing held, "more" fetches the newest page like a first load.
+    { name: 'more, nothing held', held: [], more: true, size: 50, before: null, result: true },
+    {
+      name: 'more, by seq',
+      held: [{ seq: 120 }],
+      more: true,
+      size: 49,
+      before: '120',
+      result: false,
+    },
+    {
+      name: 'more, by id',
+      held: [{ seq: null }],
+      more: true,
+      size: 10,
+      before: '300',
+      result: false,
+    },
+    {
+      name: 'newest again',
+      held: [{ seq: 120 }],
+      more: false,
+      size: 50,
+      before: null,
+      result: true,
+    },
+  ] satisfies {
+    name: string;
+    held: JsonObject[];
+    more: boolean;
+    size: number;
+    before: string | null;
+    result: boolean;
+  }[])('$name', async ({ held, more, size, before, result }) => {
+    await signedInWith([PEER_CONVERSATION]);
+    for (const fields of held) chat.onIncomingMessage(pushed(300, fields));
+    peer.on('GET /api/messages', () => ok(page(1, size)));
+
+    await expect(chat.loadHistory('single', PEER, more)).resolves.toBe(result);
+
+    const query = peer.seen.find((request) => request.path === '/api/messages')?.query;
+    expect(query?.get('before')).toBe(before);
+    expect([...(query?.keys() ?? [])]).toEqual(
+      before === null
+        ? ['convType', 'targetId', 'limit']
+        : ['convType', 'targetId', 'before', 'limit'],
+    );
+    const pageIds = Array.from({ length: size }, (_, i) => BigInt(i + 1));
+    const heldIds = held.map(() => 300n);
+    expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual(more ? [...pageIds, ...heldIds] : pageIds);
+  });
+
+  it('keeps messages pushed during the fetch behind the older page, and stores nothing on failure', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    chat.onIncomingMessage(pushed(300));
+    const gate = new Gate();
+    peer.on(
+      'GET /api/messages',
+      gate.answer(() => ok(page(1, 2))),
+    );
+    const loading = chat.loadHistory('single', PEER, true);
+    await vi.waitFor(() => expect(peer.count('GET /api/messages')).toBe(1), WAIT);
+    chat.onIncomingMessage(pushed(301));
+    gate.open();
+    await loading;
+    expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual([1n, 2n, 300n, 301n]);
+
+    peer.on('GET /api/messages', () => ({ status: 500, body: {} }));
+    await expect(chat.loadHistory('single', PEER)).rejects.toThrow(ApiException);
+    expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual([1n, 2n, 300n, 301n]);
+  });
+});
+
+describe('conversation list', () => {
+  it('shows pinned first, then newest first, conversations without a time last', async () => {
+    await signedInWith([
+      conversationJson(1, { updated_at: '2026-01-01T10:00:00Z' }),
+      conversationJson(2, { updated_at: '2026-01-01T09:00:00Z', pinned: 1 }),
+      conversationJson(3),
+      conversationJson(4, { updated_at: '2026-01-02T08:00:00Z' }),
+      conversationJson(5, { pinned: true }),
+      // Not 1, so not pinned.
+      conversationJson(6, { updated_at: '2026-01-01T11:00:00Z', pinned: 2 }),
+    ]);
+    expect(idsOf(chat.conversations)).toEqual([2n, 5n, 4n, 6n, 1n, 3n]);
+
+    chat.onIncomingMessage(pushed(300, { from_id: 103, created_at: '2026-01-03T00:00:00Z' }));
+    expect(idsOf(chat.conversations)).toEqual([2n, 5n, 3n, 4n, 6n, 1n]);
+    // A message without a time keeps the conversation's place.
+    chat.onIncomingMessage(pushed(301, { from_id: 101, created_at: null }));
+    expect(idsOf(chat.conversations)).toEqual([2n, 5n, 3n, 4n, 6n, 1n]);
+  });
+
+  it('hands out a list that stays as it was, and the same list until something changes', async () => {
+    await signedInWith([
+      conversationJson(1, { updated_at: '2026-01-02T00:00:00Z' }),
+      conversationJson(2, { updated_at: '2026-01-01T00:00:00Z' }),
+    ]);
+    const first = chat.conversations;
+    expect(chat.conversations).toBe(first);
+    const conversation = first[1];
+    if (conversation === undefined) throw new Error('no conversation');
+    await chat.togglePin(conversation);
+    const second = chat.conversations;
+    expect(idsOf(first)).toEqual([1n, 2n]);
+    expect(idsOf(second)).toEqual([2n, 1n]);
+    chat.onIncomingMessage(pushed(300, { from_id: 101 }));
+    expect(idsOf(second)).toEqual([2n, 1n]);
+    expect(chat.conversations).not.toBe(second);
+  });
+
+  it('keeps the display order through any sequence of changes', async () => {
+    const random = lcg(7);
+    const pick = (n: number): number => Math.floor(random() * n);
+    const time = (): string | null =>
+      pick(8) === 0 ? null : `2026-01-0${1 + pick(3)}T0${pick(10)}:00:00Z`;
+    const listed = Array.from({ length: 40 }, (_, i) =>
+      conversationJson(i + 1, { updated_at: time(), pinned: pick(5) === 0 ? 1 : 0 }),
+    );
+    await signedInWith(listed);
+    const ids = new Set(listed.map((json) => BigInt(Number(json.id))));
+    const running: Promise<void>[] = [];
+
+    for (let step = 0; step < 400; step++) {
+      const shown = chat.conversations;
+      const target = shown[pick(shown.length)];
+      const operation = pick(5);
+      if (target === undefined || operation === 0) {
+        const id = 100 + step;
+        ids.add(BigInt(id));
+        chat.onConversationUpdate(
+          Conversation.fromJson(conversationJson(id, { updated_at: time() })),
+        );
+      } else if (operation === 1) {
+        chat.onConversationUpdate(
+          Conversation.fromJson(
+            conversationJson(Number(target.id), {
+              target_id: Number(target.targetId),
+              updated_at: time(),
+            }),
+          ),
+        );
+      } else if (operation === 2) {
+        ids.delete(target.id);
+        running.push(chat.deleteConversation(target));
+      } else if (operation === 3) {
+        running.push(chat.togglePin(target));
+      } else {
+        const created = time();
+        chat.onIncomingMessage(
+          pushed(1000 + step, { from_id: Number(target.targetId), created_at: created }),
+        );
+      }
+      const order = chat.conversations;
+      expect(new Set(idsOf(order))).toEqual(ids);
+      expect(order).toHaveLength(ids.size);
+      for (let i = 1; i < order.length; i++) {
+        const [a, b] = [order[i - 1], order[i]];
+        if (a && b) expect(sortsBefore(a, b), `step ${step} at ${i}`).toBe(true);
+      }
+    }
+    await Promise.all(running);
+  });
+
+  it.each([
+    { name: 'accepted', status: 200, states: [1], pinned: 1 },
+    { name: 'refused, flips back', status: 500, states: [1, 0], pinned: 0 },
+  ] satisfies { name: string; status: number; states: number[]; pinned: number }[])(
+    'togglePin $name',
+    async ({ status, states: expected, pinned }) => {
+      await signedInWith([conversationJson(7)]);
+      const conversation = chat.conversations[0];
+      if (conversation === undefined) throw new Error('no conversation');
+      const states: number[] = [];
+      chat.subscribe(() => states.push(conversation.pinned));
+      peer.on('PUT /api/conversations/7', () => ({ status, body: {} }));
+      await chat.togglePin(conversation);
+      expect(states).toEqual(expected);
+      expect(conversation.pinned).toBe(pinned);
+      expect(peer.seen.at(-1)?.body).toEqual({ pinned: true });
+    },
+  );
+
+  it('deletes on the device first and keeps it deleted when the server fails', async () => {
+    await signedInWith([conversationJson(7), conversationJson(8)]);
+    chat.onIncomingMessage(pushed(300, { from_id: 107 }));
+    peer.on('DELETE /api/conversations/7', () => ({ status: 500, body: {} }));
+    const conversation = chat.conversations.find((c) => c.id === 7n);
+    if (conversation === undefined) throw new Error('no conversation');
+    await chat.deleteConversation(conversation);
+    expect(idsOf(chat.conversations)).toEqual([8n]);
+    expect(peer.count('DELETE /api/conversations/7')).toBe(1);
+    expect(chat.messagesOf('single:1-107')).toHaveLength(1);
+  });
+
+  it('replaces an updated conversation at its place and appends a new one', async () => {
+    await signedInWith([conversationJson(7, { unread: 1 }), conversationJson(8)]);
+    chat.onConversationUpdate(Conversation.fromJson(conversationJson(7, { unread: 5 })));
+    chat.onConversationUpdate(Conversation.fromJson(conversationJson(9, { unread: 2 })));
+    expect(chat.conversations.map((c) => [c.id, c.unread])).toEqual([
+      [7n, 5],
+      [8n, 0],
+      [9n, 2],
+    ]);
+    expect(chat.totalUnread).toBe(7);
+  });
+
+  it('marks read on the server, then sends the read notice; nothing at all without unread', async () => {
+    await socket.connect('token');
+    await signedInWith([
+      conversationJson(7, { unread: 0 }),
+      conversationJson(8, { unread: 3, type: 'group', target_id: 40 }),
+    ]);
+    const [none, some] = [...chat.conversations].sort((a, b) => Number(a.id - b.id));
+    if (none === undefined || some === undefined) throw new Error('no conversations');
+
+    await chat.markConversationRead(none, none.type, none.targetId);
+    await chat.markConversationRead(some, some.type, some.targetId);
+    chat.emitTyping('single', 2n);
+    await vi.waitFor(() => expect(peer.notices).toHaveLength(2), WAIT);
+
+    expect(peer.notices).toEqual([
+      ['read', { convType: 'group', targetId: 40 }],
+      ['typing', { convType: 'single', targetId: 2 }],
+    ]);
+    expect(peer.seen.filter((r) => r.path.endsWith('/read')).map((r) => r.path)).toEqual([
+      '/api/conversations/8/read',
+    ]);
+    expect(some.unread).toBe(0);
+    expect(chat.totalUnread).toBe(0);
+  });
+});
+
+describe('typing', () => {
+  it('lasts for 4 whole seconds after a notice from someone else', () => {
+    chat.myId = ME;
+    chat.onTyping(PEER_KEY, ME);
+    expect(chat.isTyping(PEER_KEY)).toBe(false);
+    chat.onTyping(PEER_KEY, PEER);
+    clock.advance(3900);
+    expect(chat.isTyping(PEER_KEY)).toBe(true);
+    expect(chat.typingUntil(PEER_KEY)).toBe(START_MS + 4000);
+    clock.advance(100);
+    expect(chat.isTyping(PEER_KEY)).toBe(false);
+    expect(chat.isTyping('group:1')).toBe(false);
+  });
+});
+
+describe('session events', () => {
+  it('reset empties everything and notifies once', async () => {
+    await signedInWith([conversationJson(7, { unread: 2 })]);
+    chat.onIncomingMessage(pushed(300, { from_id: 107 }));
+    chat.onTyping(PEER_KEY, PEER);
+    chat.onMessageRead(300n, PEER);
+    let notices = 0;
+    chat.subscribe(() => notices++);
+
+    chat.reset();
+
+    expect(notices).toBe(1);
+    expect(chat.myId).toBe(0n);
+    expect(chat.conversations).toEqual([]);
+    expect(chat.totalUnread).toBe(0);
+    expect(chat.messagesOf('single:1-107')).toEqual([]);
+    expect(chat.isTyping(PEER_KEY)).toBe(false);
+    expect(chat.isRead(300n)).toBe(false);
+  });
+
+  it('drops answers to loads that were running when the user signed out', async () => {
+    await signedInWith([]);
+    const gate = new Gate();
+    peer.on(
+      'GET /api/conversations',
+      gate.answer(() => ok([PEER_CONVERSATION])),
+    );
+    chat.onIncomingMessage(pushed(300));
+    chat.onIncomingMessage(pushed(301));
+    await vi.waitFor(() => expect(peer.count('GET /api/conversations')).toBe(2), WAIT);
+    chat.reset();
+    gate.open();
+    await idle();
+    expect(chat.conversations).toEqual([]);
+    // The follow-up load for the second push belonged to the old session.
+    expect(peer.count('GET /api/conversations')).toBe(2);
+  });
+
+  it('reloads the list once on reconnection and tells the subscribed listeners', async () => {
+    await signedInWith([]);
+    peer.on('GET /api/conversations', () => ok([PEER_CONVERSATION]));
+    const heard: string[] = [];
+    chat.subscribeReconnected(() => heard.push('kept'));
+    const unsubscribe = chat.subscribeReconnected(() => heard.push('removed'));
+    unsubscribe();
+
+    chat.onReconnected();
+    await idle();
+
+    expect(heard).toEqual(['kept']);
+    expect(peer.count('GET /api/conversations')).toBe(2);
+    expect(idsOf(chat.conversations)).toEqual([10n]);
+  });
+});
+
+function lcg(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
