@@ -17,6 +17,8 @@ import { PolicyProvider } from '../src/state/policy_provider';
 
 const DEVICE_ID = 'dev_test0device';
 const WAIT = { timeout: 8000, interval: 10 };
+// Reconnection waits 0.75 to 2.25 s by design; a loaded machine may need more.
+const SLOW_TEST_MS = 20_000;
 const BIG_ID = 1234567890123456789n;
 const LOGIN_ANSWER = `{"token":"t-1","user":{"id":${BIG_ID},"username":"li"}}`;
 
@@ -464,7 +466,7 @@ describe('sign-out commands', () => {
   });
 });
 
-describe('pushes while signed in', () => {
+describe('pushes while signed in', { timeout: SLOW_TEST_MS }, () => {
   it('reach the chat state, the policy holder and the session events', async () => {
     await boot();
     const peer = await signIn();

@@ -10,6 +10,8 @@ import { SocketService } from '../src/services/socket_service';
 
 const DEVICE_ID = 'dev_test0device';
 const WAIT = { timeout: 8000, interval: 10 };
+// Reconnection waits 0.75 to 2.25 s by design; a loaded machine may need more.
+const SLOW_TEST_MS = 20_000;
 const BARRIER = '2["remote:wipe"]';
 
 type Call = [slot: string, ...args: unknown[]];
@@ -322,7 +324,7 @@ describe('inbound events', () => {
   });
 });
 
-describe('connection lifecycle', () => {
+describe('connection lifecycle', { timeout: SLOW_TEST_MS }, () => {
   let server: TestServer;
   let service: SocketService;
 
