@@ -1,0 +1,145 @@
+// Figure `open-large`: opening a conversation that holds 5,000 messages, from a list of 2,000
+// conversations, against opening one of 50 — from the tap on its tile until its newest message
+// is on screen, median of several openings each. Sign-in, policy and the real-time channel are
+// the reference server's; the list and the two histories are answered by the page's router.
+// Both lists must keep about 100 rendered rows at most.
+import type { Page, Route } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { stringifyJson } from '../src/services/lossless_json';
+import { figureLine, median, phoneContext, signIn, startBenchServer } from './_messaging_support';
+
+const CONVERSATIONS = 2000;
+const LARGE = 5000;
+const SMALL = 50;
+const OPENINGS = 7;
+const MAX_ROWS = 110;
+const LARGE_TARGET = 900_001n;
+const SMALL_TARGET = 900_002n;
+
+function conversationsJson(myId: bigint): string {
+  const list = [];
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const minute = String(59 - (i % 60)).padStart(2, '0');
+    list.push({
+      id: 500_000 + i,
+      owner_id: myId,
+      type: 'single',
+      target_id: i === 0 ? LARGE_TARGET : i === 1 ? SMALL_TARGET : 900_100 + i,
+      pinned: i < 2 ? 1 : 0,
+      muted: 0,
+      unread: 0,
+      updated_at: `2026-12-${String(1 + (i % 19)).padStart(2, '0')}T08:${minute}:00.000Z`,
+      name: i === 0 ? '大会话' : i === 1 ? '小会话' : `会话 ${i}`,
+      lastMsg: { type: 'text', content: `最后一条 ${i}`, status: 'normal' },
+    });
+  }
+  return stringifyJson(list);
+}
+
+function messagesJson(myId: bigint, target: bigint, count: number): string {
+  const list = [];
+  const key = `single:${myId < target ? myId : target}-${myId < target ? target : myId}`;
+  for (let n = 1; n <= count; n++) {
+    list.push({
+      id: 7_000_000_000_000_000_000n + BigInt(n),
+      conv_key: key,
+      from_id: n % 3 === 0 ? myId : target,
+      target_id: n % 3 === 0 ? target : myId,
+      conv_type: 'single',
+      type: 'text',
+      content: `第 ${n} 条消息，内容长短不一${'。'.repeat(n % 40)}`,
+      status: 'normal',
+      seq: n,
+      created_at: '2026-12-19T08:00:00.000Z',
+    });
+  }
+  return stringifyJson(list);
+}
+
+async function openAndMeasure(page: Page, title: string, newest: string): Promise<number> {
+  const elapsed = await page.evaluate(
+    ([title, newest]) =>
+      new Promise<number>((resolve, reject) => {
+        const tile = [...document.querySelectorAll('[role="button"]')].find((element) =>
+          element.textContent?.includes(title),
+        );
+        if (!(tile instanceof HTMLElement)) return reject(new Error(`no tile ${title}`));
+        const start = performance.now();
+        tile.click();
+        const look = () => {
+          const rows = document.querySelectorAll('[aria-label="消息列表"] [role="listitem"]');
+          const last = [...rows].find((row) => row.textContent?.includes(newest));
+          const box = last?.getBoundingClientRect();
+          if (box && box.bottom <= window.innerHeight && box.height > 0) {
+            resolve(performance.now() - start);
+          } else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    [title, newest] as const,
+  );
+  return elapsed;
+}
+
+async function renderedRows(page: Page, list: string): Promise<number> {
+  return page.evaluate(
+    (name) => document.querySelectorAll(`[aria-label="${name}"] [data-index]`).length,
+    list,
+  );
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('ion-title').getByText('消息', { exact: true }).waitFor();
+  await page.waitForTimeout(400);
+}
+
+const server = await startBenchServer();
+const browser = await launchBrowser();
+try {
+  const user = await server.createUser('测试');
+  const myId = user.id;
+  const page = await (await phoneContext(browser)).newPage();
+  const conversations = conversationsJson(myId);
+  const large = messagesJson(myId, LARGE_TARGET, LARGE);
+  const small = messagesJson(myId, SMALL_TARGET, SMALL);
+  const answer = (route: Route, body: string) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body });
+  await page.route('**/api/conversations', (route) => answer(route, conversations));
+  await page.route('**/api/messages?*', (route) => {
+    const query = new URL(route.request().url()).searchParams;
+    if (query.has('before')) return answer(route, '[]');
+    const target = query.get('targetId');
+    return answer(
+      route,
+      target === `${LARGE_TARGET}` ? large : target === `${SMALL_TARGET}` ? small : '[]',
+    );
+  });
+  await signIn(page, server, user);
+  await page.getByText('大会话').waitFor();
+  const listRows = await renderedRows(page, '会话列表');
+
+  const largeTimes: number[] = [];
+  const smallTimes: number[] = [];
+  let chatRows = 0;
+  for (let i = 0; i < OPENINGS + 1; i++) {
+    const small = await openAndMeasure(page, '小会话', `第 ${SMALL} 条消息`);
+    await back(page);
+    const large = await openAndMeasure(page, '大会话', `第 ${LARGE} 条消息`);
+    chatRows = Math.max(chatRows, await renderedRows(page, '消息列表'));
+    await back(page);
+    // The first round also loads the chat screen's code.
+    if (i === 0) continue;
+    smallTimes.push(small);
+    largeTimes.push(large);
+  }
+  console.error(`open-large: rendered rows — conversation list ${listRows}, chat ${chatRows}`);
+  console.log(figureLine('open-large', median(largeTimes), median(smallTimes), 'ms', 1));
+  if (listRows > MAX_ROWS || chatRows > MAX_ROWS) {
+    console.error(`open-large: more than ${MAX_ROWS} rendered rows`);
+    process.exitCode = 1;
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
