@@ -79,8 +79,11 @@ function pushAndReadMicros(): number {
     sink += order.length;
   }
   const elapsed = Number(process.hrtime.bigint() - started);
-  const newest = chat.conversations.find((conversation) => conversation.pinned !== 1);
-  if (newest?.updatedAt !== batch.at(-1)?.createdAt) throw new Error('the order is wrong');
+  // The conversation pushed to last leads its group, pinned or not.
+  const order = chat.conversations;
+  const last = order.find((conversation) => conversation.targetId === batch.at(-1)?.fromId);
+  const leader = order.find((conversation) => conversation.pinned === last?.pinned);
+  if (last === undefined || leader !== last) throw new Error('the order is wrong');
   return elapsed / 1000 / REPEATS;
 }
 

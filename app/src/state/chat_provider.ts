@@ -302,7 +302,7 @@ export class ChatProvider extends Observable {
       await this._api.readConversation(conversation.id);
       this._socket.emitRead(convType, targetId);
     } catch {
-      // The count stays 0 here; the server catches up at the next read.
+      // Background work fails silently; the count stays 0 on the device.
     }
   }
 
@@ -386,8 +386,7 @@ export class ChatProvider extends Observable {
       const standIn = mine
         ? log.firstStandIn(message.type, message.content, this._myId)
         : undefined;
-      if (standIn === undefined) log.append(message);
-      else log.replace(standIn, message);
+      if (standIn === undefined || !log.replace(standIn, message)) log.append(message);
     }
 
     const at = this._positionOfKey(key);
