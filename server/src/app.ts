@@ -159,7 +159,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const accounts = new Accounts(db, now);
   const social = new Social(db, now);
-  const chats = new Chats(db, social, (id) => accounts.findById(id), now);
+  const chats = new Chats(
+    db,
+    social,
+    (id) => accounts.findById(id),
+    (url) => existsSync(join(uploadsDir, url.slice('/uploads/'.length))),
+    now,
+  );
   const realtime = new Realtime(
     app.server,
     accounts,

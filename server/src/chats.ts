@@ -64,6 +64,7 @@ export class Chats {
     private readonly db: Db,
     private readonly social: Social,
     private readonly findUser: (id: bigint) => UserRow | undefined,
+    private readonly pictureExists: (url: string) => boolean,
     private readonly now: () => number,
   ) {
     const last = db.prepare<[], { id: bigint | null }>('SELECT max(id) AS id FROM messages').get();
@@ -207,7 +208,9 @@ export class Chats {
       if (content.trim() === '') throw badRequest('消息内容不能为空');
       if (content.length > MAX_TEXT_LENGTH) throw badRequest('消息过长');
     } else if (kind === 'image') {
-      if (!UPLOAD_URL.test(content)) throw badRequest('图片地址无效');
+      if (!UPLOAD_URL.test(content) || !this.pictureExists(content)) {
+        throw badRequest('图片地址无效');
+      }
     } else {
       throw badRequest('不支持的消息类型');
     }

@@ -65,8 +65,11 @@ export class Realtime {
       const first = !this.io.sockets.adapter.rooms.get(room)?.size;
       void socket.join([room, tokenRoom(tokenHash)]);
       if (first) hooks.presence(userId, true, this.platformsOf(userId));
-      socket.onAny((event: string, payload: unknown) => {
+      socket.onAny((event: string, payload: unknown, ...rest: unknown[]) => {
         hooks.clientEvent(socket.data, event, payload);
+        // A client that asks for an acknowledgement learns when its notice was handled.
+        const ack = rest.at(-1) ?? payload;
+        if (typeof ack === 'function') ack();
       });
       socket.on('disconnect', () => {
         if (!this.io.sockets.adapter.rooms.get(room)?.size) hooks.presence(userId, false, []);
