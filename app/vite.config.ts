@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
+import type { AppTheme, Theme } from './src/theme/app_theme';
 
 /**
  * The page's Content-Security-Policy: scripts only from the app's own origin, no inline script,
@@ -35,12 +37,81 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const BUILT_THEME = 'virtual:tevrin-theme';
+const THEME_SOURCE = fileURLToPath(new URL('./src/theme/app_theme.ts', import.meta.url));
+
+/** The colour package's files do not load in plain Node, so the theme module is bundled first. */
+async function evaluateTheme(): Promise<Theme> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'error',
+    ssr: { noExternal: true },
+    build: { ssr: THEME_SOURCE, write: false, minify: false },
+  });
+  const [bundle] = Array.isArray(result) ? result : [result];
+  const chunk = (bundle as Rolldown.RolldownOutput).output[0];
+  const source = `data:text/javascript;base64,${Buffer.from(chunk.code).toString('base64')}`;
+  const module = (await import(source)) as { AppTheme: typeof AppTheme };
+  return module.AppTheme.light();
+}
+
+/**
+ * `AppTheme.light()`, evaluated once when the client is built: the colour science stays out of
+ * the code the first screen has to load.
+ */
+function builtTheme(): Plugin {
+  const resolved = `\0${BUILT_THEME}`;
+  return {
+    name: 'tevrin-built-theme',
+    resolveId: (id) => (id === BUILT_THEME ? resolved : undefined),
+    async load(id) {
+      if (id !== resolved) return undefined;
+      return `export default ${JSON.stringify(await evaluateTheme())};`;
+    },
+  };
+}
+
+const IONIC_REACT_ENTRY = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/**
+ * A few of Ionic React's component wrappers are built at the top level without the pure mark
+ * its other wrappers carry, so the bundler keeps them (and the components they define) even
+ * when nothing uses them.
+ */
+function pureIonicWrappers(): Plugin {
+  return {
+    name: 'tevrin-pure-ionic-wrappers',
+    apply: 'build',
+    transform: {
+      filter: { id: IONIC_REACT_ENTRY },
+      handler: (code) => ({
+        code: code.replace(
+          /^const (\w+) = (createForwardRef|createReactComponent)\(/gm,
+          'const $1 = /*@__PURE__*/ $2(',
+        ),
+        map: null,
+      }),
+    },
+  };
+}
+
 // The default server base URL is the build setting VITE_TEVRIN_BASE_URL (e.g.
 // `VITE_TEVRIN_BASE_URL=https://im.example.org npm run build -w app`); without it the client
 // talks to the origin that served it.
 export default defineConfig({
   base: '/',
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), builtTheme(), pureIonicWrappers(), contentSecurityPolicy()],
+  // @ionic/react-router pins its own @ionic/react; two copies would mean two router contexts.
+  resolve: {
+    dedupe: [
+      'react',
+      'react-dom',
+      'react-router',
+      'react-router-dom',
+      '@ionic/react',
+      '@ionic/core',
+    ],
+  },
   build: {
     target: 'es2022',
     rolldownOptions: {
@@ -50,6 +121,10 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /\.css$/, sideEffects: true },
           { test: /[\\/]node_modules[\\/]@ionic[\\/](react|core)[\\/]/, sideEffects: false },
+          {
+            test: /[\\/]node_modules[\\/]@material[\\/]material-color-utilities[\\/]/,
+            sideEffects: false,
+          },
         ],
       },
     },

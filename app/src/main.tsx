@@ -12,8 +12,9 @@ import { ApiClient } from './services/api_client';
 import type { AuthProvider } from './state/auth_provider';
 import { ChatProvider } from './state/chat_provider';
 import { PolicyProvider } from './state/policy_provider';
-import { AppTheme, type Theme } from './theme/app_theme';
+import type { Theme } from './theme/app_theme';
 import './theme/theme.css';
+import lightTheme from 'virtual:tevrin-theme';
 import { HoldersProvider, useHolders } from './ui/holders';
 import { NavigationStack, prepareInitialHistory } from './ui/navigation';
 import { OverlaysProvider } from './ui/overlays';
@@ -111,7 +112,8 @@ export async function main(): Promise<void> {
   await AppConfig.init();
   await ApiClient.instance.init();
   setupIonicReact({ mode: 'md', animated: true });
-  applyTheme(AppTheme.light());
+  // AppTheme.light(), as the build evaluated it.
+  applyTheme(lightTheme);
   document.title = APP_TITLE;
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useHolders } from '../ui/holders';
@@ -23,19 +23,20 @@ function _field(props: {
   onChange(value: string): void;
 }) {
   return (
-    <IonInput
-      className="login-field"
-      fill="solid"
-      type={props.obscure ? 'password' : 'text'}
-      aria-label={props.hint}
-      placeholder={props.hint}
-      value={props.value}
-      autocomplete={props.obscure ? 'current-password' : 'username'}
-      enterkeyhint="done"
-      onIonInput={(event) => props.onChange(event.detail.value ?? '')}
-    >
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-    </IonInput>
+    <label className="login-field">
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      <input
+        type={props.obscure ? 'password' : 'text'}
+        aria-label={props.hint}
+        placeholder={props.hint}
+        value={props.value}
+        autoComplete={props.obscure ? 'current-password' : 'username'}
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint="done"
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+    </label>
   );
 }
 

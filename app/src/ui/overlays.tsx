@@ -1,4 +1,3 @@
-import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 const NOTICE_DURATION_MS = 4000;
@@ -29,49 +28,60 @@ export interface Overlays {
 
 const OverlaysContext = createContext<Overlays | null>(null);
 
-/** Sits above the navigation stack so that what it shows is not tied to any screen. */
-export function OverlaysProvider(props: { children: ReactNode }) {
-  const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
-  const [presentActionSheet] = useIonActionSheet();
+const loadPresenters = () => import('./overlay_presenters');
 
+/**
+ * The overlays are attached to the app element, above the page stack, so what they show is not
+ * tied to any screen and stays when the screen beneath changes.
+ */
+export function OverlaysProvider(props: { children: ReactNode }) {
   const overlays = useMemo<Overlays>(
     () => ({
       showNotice(text) {
-        void presentToast({
-          message: text,
-          duration: NOTICE_DURATION_MS,
-          position: 'bottom',
-          cssClass: 'tevrin-notice',
+        void loadPresenters().then(async ({ toastController }) => {
+          const toast = await toastController.create({
+            message: text,
+            duration: NOTICE_DURATION_MS,
+            position: 'bottom',
+            cssClass: 'tevrin-notice',
+          });
+          await toast.present();
         });
       },
       showDialog({ title, message }) {
-        void presentAlert({
-          header: title,
-          message,
-          buttons: [{ text: DIALOG_BUTTON, role: 'cancel' }],
-          backdropDismiss: true,
-          cssClass: 'tevrin-dialog',
+        void loadPresenters().then(async ({ alertController }) => {
+          const alert = await alertController.create({
+            header: title,
+            message,
+            buttons: [{ text: DIALOG_BUTTON, role: 'cancel' }],
+            backdropDismiss: true,
+            cssClass: 'tevrin-dialog',
+          });
+          await alert.present();
         });
       },
       showActionSheet(entries) {
-        let chosen: ActionSheetEntry | undefined;
-        void presentActionSheet({
-          cssClass: 'tevrin-action-sheet',
-          buttons: entries.map((entry) => ({
-            text: entry.text,
-            icon: entry.icon,
-            role: entry.danger ? 'destructive' : undefined,
-            htmlAttributes: entry.color ? { style: { color: entry.color } } : undefined,
-            handler: () => {
-              chosen = entry;
-            },
-          })),
-          onDidDismiss: () => chosen?.onSelect(),
+        void loadPresenters().then(async ({ actionSheetController }) => {
+          let chosen: ActionSheetEntry | undefined;
+          const sheet = await actionSheetController.create({
+            cssClass: 'tevrin-action-sheet',
+            buttons: entries.map((entry) => ({
+              text: entry.text,
+              icon: entry.icon,
+              role: entry.danger ? 'destructive' : undefined,
+              htmlAttributes: entry.color ? { style: { color: entry.color } } : undefined,
+              handler: () => {
+                chosen = entry;
+              },
+            })),
+          });
+          await sheet.present();
+          await sheet.onDidDismiss();
+          chosen?.onSelect();
         });
       },
     }),
-    [presentToast, presentAlert, presentActionSheet],
+    [],
   );
 
   return <OverlaysContext.Provider value={overlays}>{props.children}</OverlaysContext.Provider>;

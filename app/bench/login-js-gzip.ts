@@ -1,0 +1,21 @@
+// The JavaScript the login screen loads (every script fetched until the network is idle),
+// gzipped, against the bare Vite + React page built in the same run. Budget: 200 KB.
+import { buildBoth, coldLoad, launch, serve } from './_login_page';
+
+const builds = await buildBoth();
+const client = await serve(builds.clientDir);
+const bare = await serve(builds.bareDir);
+const browser = await launch();
+try {
+  const login = await coldLoad(browser, client.url);
+  const baseline = await coldLoad(browser, bare.url);
+  const kb = (bytes: number) => bytes / 1024;
+  console.log(
+    `bench login-js-gzip: ${kb(login.scriptGzipBytes).toFixed(1)} KB vs ${kb(baseline.scriptGzipBytes).toFixed(1)} KB = ratio ${(login.scriptGzipBytes / baseline.scriptGzipBytes).toFixed(2)}`,
+  );
+} finally {
+  await browser.close();
+  await client.close();
+  await bare.close();
+  await builds.dispose();
+}
