@@ -14,6 +14,14 @@ const LOCAL_ID_PREFIX = 'local_';
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
 
+const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** Maps hash small numbers far faster than bigints; ids beyond 2^53 stay bigints. */
+function idKey(id: Id): number | bigint {
+  return id >= SAFE_MIN && id <= SAFE_MAX ? Number(id) : id;
+}
+
 /**
  * The key under which both participants and the server file a conversation: the single
  * form puts the smaller id first, so it is the same whichever side computes it.
@@ -42,7 +50,7 @@ function compareForDisplay(a: Conversation, b: Conversation): number {
 class _MessageLog {
   private _items: Message[];
   private _shared = false;
-  private readonly _countById = new Map<Id, number>();
+  private readonly _countById = new Map<number | bigint, number>();
   // Made on the first local copy: most conversations never hold one.
   private _byLocalId: Map<string, Message> | undefined;
   /** Local copies still standing in for a sent message, by type and content, in list order. */
@@ -68,7 +76,7 @@ class _MessageLog {
   }
 
   holds(id: Id): boolean {
-    return this._countById.has(id);
+    return this._countById.has(idKey(id));
   }
 
   byLocalId(localId: string): Message | undefined {
@@ -100,7 +108,7 @@ class _MessageLog {
 
   /** Removes every message with this id except the one carrying `keepLocalId`. */
   removeOthersWithId(id: Id, keepLocalId: string): void {
-    let remaining = this._countById.get(id) ?? 0;
+    let remaining = this._countById.get(idKey(id)) ?? 0;
     if (remaining === 0) return;
     const items = this._own();
     for (let i = items.length - 1; i >= 0 && remaining > 0; i--) {
@@ -115,7 +123,7 @@ class _MessageLog {
   }
 
   markRecalled(id: Id): void {
-    let remaining = this._countById.get(id) ?? 0;
+    let remaining = this._countById.get(idKey(id)) ?? 0;
     if (remaining === 0) return;
     const items = this._own();
     for (let i = items.length - 1; i >= 0 && remaining > 0; i--) {
@@ -140,7 +148,8 @@ class _MessageLog {
   }
 
   private _index(message: Message): void {
-    this._countById.set(message.id, (this._countById.get(message.id) ?? 0) + 1);
+    const key = idKey(message.id);
+    this._countById.set(key, (this._countById.get(key) ?? 0) + 1);
     const localId = message.localId;
     if (localId === undefined) return;
     this._byLocalId ??= new Map();
@@ -158,9 +167,10 @@ class _MessageLog {
   }
 
   private _unindex(message: Message): void {
-    const count = (this._countById.get(message.id) ?? 0) - 1;
-    if (count > 0) this._countById.set(message.id, count);
-    else this._countById.delete(message.id);
+    const key = idKey(message.id);
+    const count = (this._countById.get(key) ?? 0) - 1;
+    if (count > 0) this._countById.set(key, count);
+    else this._countById.delete(key);
     const localId = message.localId;
     if (localId === undefined) return;
     if (this._byLocalId?.get(localId) === message) this._byLocalId.delete(localId);
