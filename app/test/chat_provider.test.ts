@@ -268,6 +268,15 @@ describe('pushed messages', () => {
     },
   );
 
+  it('tell ids apart beyond 2^53 in the duplicate test', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    // Neighbours that one double cannot tell apart.
+    for (const id of [2n ** 53n, 2n ** 53n + 1n, 2n ** 53n, 2n ** 63n - 1n, 2n ** 63n - 1n]) {
+      chat.onIncomingMessage(Message.fromJson({ ...messageJson(0), id, seq: id }));
+    }
+    expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual([2n ** 53n, 2n ** 53n + 1n, 2n ** 63n - 1n]);
+  });
+
   it('are filed and make the list load when their conversation is not listed', async () => {
     await signedInWith([]);
     peer.on('GET /api/conversations', () => ok([PEER_CONVERSATION]));
