@@ -53,7 +53,11 @@ export function uploadRoutes(app: FastifyInstance, context: Context): void {
     requireSession(context, request);
     if (!request.isMultipart()) throw badRequest('请选择要上传的图片');
     for await (const part of request.parts()) {
-      if (part.type !== 'file' || part.fieldname !== 'file') continue;
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file') {
+        part.file.resume(); // unread file parts would stall the rest of the form
+        continue;
+      }
       let bytes: Buffer;
       try {
         bytes = await part.toBuffer();
