@@ -1,0 +1,178 @@
+// Fan-out: one sender posts 2,000 messages to a group of 200 members, each member with a
+// socket.io client on loopback; the time until every member has every message, against a
+// plain socket.io server broadcasting the same payloads to the same number of clients.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Server } from 'socket.io';
+import { io, type Socket } from 'socket.io-client';
+import { startServer } from '../src/app.js';
+import { isObject, parseJson, stringifyJson } from '../src/json.js';
+
+const MEMBERS = 200;
+const MESSAGES = 2000;
+const SENDER_WINDOW = 32;
+const WARM_UP_MESSAGES = 200;
+const TIME_LIMIT_MS = 180_000;
+
+const deadline = setTimeout(() => {
+  console.error(`bench server-fanout: gave up after ${TIME_LIMIT_MS / 1000} s`);
+  process.exit(1);
+}, TIME_LIMIT_MS);
+
+async function json(url: string, init: RequestInit & { token?: string; body?: string } = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const response = await fetch(url, { ...init, headers });
+  const body = parseJson(await response.text());
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${stringifyJson(body)}`);
+  return body;
+}
+
+function idOf(value: unknown): unknown {
+  return isObject(value) ? value.id : undefined;
+}
+
+/** Connects clients that count "message" events; resolves once all are connected. */
+async function connectAll(
+  url: string,
+  auths: object[],
+): Promise<{ sockets: Socket[]; counts: number[] }> {
+  const counts = auths.map(() => 0);
+  const sockets = auths.map((auth, i) => {
+    const socket = io(url, {
+      transports: ['websocket'],
+      auth,
+      reconnection: false,
+      forceNew: true,
+    });
+    socket.on('message', () => {
+      counts[i] = (counts[i] ?? 0) + 1;
+    });
+    return socket;
+  });
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve, reject) => {
+          socket.once('connect', () => resolve());
+          socket.once('connect_error', reject);
+        }),
+    ),
+  );
+  return { sockets, counts };
+}
+
+function allDelivered(counts: number[], messages = MESSAGES): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (counts.every((n) => n >= messages) ? resolve() : setImmediate(check));
+    check();
+  });
+}
+
+async function plainBroadcast(payloads: object[]): Promise<number> {
+  const http = createServer();
+  const server = new Server(http, { serveClient: false });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  const { sockets, counts } = await connectAll(
+    `http://127.0.0.1:${port}`,
+    Array.from({ length: MEMBERS }, () => ({})),
+  );
+  const started = performance.now();
+  for (const payload of payloads) server.emit('message', payload);
+  await allDelivered(counts, payloads.length);
+  const elapsed = performance.now() - started;
+  for (const socket of sockets) socket.disconnect();
+  await server.close();
+  return elapsed;
+}
+
+async function referenceServer(): Promise<{ elapsed: number; payloads: object[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tevrin-bench-'));
+  const server = await startServer({ port: 0, dataDir, clientDir: dataDir });
+  const admin = (path: string, body: object) =>
+    json(`${server.url}/admin/api${path}`, {
+      method: 'POST',
+      token: server.adminToken,
+      body: stringifyJson(body),
+    });
+  const password = 'bench-password';
+  const users = await Promise.all(
+    Array.from({ length: MEMBERS }, (_, i) => admin('/users', { username: `m${i}`, password })),
+  );
+  const ids = users.map(idOf);
+  const group = await admin('/groups', { ownerId: ids[0], name: 'bench', memberIds: ids.slice(1) });
+  const tokens = await Promise.all(
+    users.map(async (_, i) => {
+      const answer = await json(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        body: stringifyJson({
+          username: `m${i}`,
+          password,
+          deviceId: `d${i}`,
+          platform: 'android',
+        }),
+      });
+      return isObject(answer) ? String(answer.token) : '';
+    }),
+  );
+  const { sockets, counts } = await connectAll(
+    server.url,
+    tokens.map((token) => ({ token, deviceId: 'bench', platform: 'android' })),
+  );
+
+  const payloads: object[] = [];
+  const started = performance.now();
+  let next = 0;
+  const sender = async () => {
+    while (next < MESSAGES) {
+      const n = next++;
+      const stored = await json(`${server.url}/api/messages`, {
+        method: 'POST',
+        token: tokens[0],
+        body: stringifyJson({
+          convType: 'group',
+          targetId: idOf(group),
+          type: 'text',
+          content: `fan-out message ${n}`,
+        }),
+      });
+      if (isObject(stored)) payloads.push({ ...stored, id: Number(stored.id) });
+    }
+  };
+  await Promise.all(Array.from({ length: SENDER_WINDOW }, sender));
+  await allDelivered(counts);
+  const elapsed = performance.now() - started;
+  for (const socket of sockets) socket.disconnect();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  return { elapsed, payloads };
+}
+
+const template = {
+  id: 922290198627221504,
+  conv_key: 'group:1',
+  seq: 1,
+  from_id: 1,
+  target_id: 1,
+  conv_type: 'group',
+  type: 'text',
+  content: 'fan-out message 0',
+  status: 'normal',
+  created_at: new Date().toISOString(),
+};
+// The clients run in this process too: both measured runs find their code paths warm.
+await plainBroadcast(Array.from({ length: WARM_UP_MESSAGES }, (_, seq) => ({ ...template, seq })));
+const reference = await referenceServer();
+const plain = await plainBroadcast(reference.payloads);
+const deliveries = MEMBERS * MESSAGES;
+const perDelivery = (ms: number) => (ms * 1000) / deliveries;
+const ours = perDelivery(reference.elapsed);
+const baseline = perDelivery(plain);
+console.log(
+  `bench server-fanout: ${ours.toFixed(2)} us/delivery vs ${baseline.toFixed(2)} us/delivery = ratio ${(ours / baseline).toFixed(2)}`,
+);
+clearTimeout(deadline);
