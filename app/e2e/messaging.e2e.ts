@@ -107,7 +107,13 @@ async function sendText(page: Page, text: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
-  await homeTitle(page).waitFor();
+  try {
+    await homeTitle(page).waitFor({ timeout: 5000 });
+  } catch (e) {
+    await saveScreenshot(page, 'zz-back-failure');
+    console.log(await page.locator('ion-title').allTextContents(), page.url());
+    throw e;
+  }
 }
 
 /** A small picture drawn by the page itself, as PNG bytes. */
@@ -280,7 +286,7 @@ describe('messaging between two people', () => {
     await sheet(a).getByRole('button', { name: '转发' }).waitFor();
     await expect(sheet(a).getByRole('button', { name: '撤回' }).count()).resolves.toBe(0);
     await closeSheet(a);
-    await a.clock.setSystemTime(now);
+    // The page's clock stays ahead: moving it back would hold every timer set in the meantime.
   });
 
   it('follows the pushed policy: read-only banner, watermark, capture guard', async () => {
@@ -363,21 +369,35 @@ describe('messaging between two people', () => {
         fetches.push(url.searchParams.get('before') ?? 'newest');
       }
     });
+    // A row's text also holds the sender's initial, so match the end of it.
+    const historyRow = (text: string) =>
+      messageList(b)
+        .getByRole('listitem')
+        .filter({ hasText: new RegExp(`${text}$`) });
     await tile(b, '王芳').click();
-    await row(b, '历史消息 120').waitFor();
+    await historyRow('历史消息 120').waitFor();
     expect(fetches).toHaveLength(1);
 
-    const scrollToTop = (oldest: string) =>
-      messageList(b).evaluate((list, text) => {
+    const scrollTo = (top: number) =>
+      messageList(b).evaluate((list, top) => {
+        const scroller = list.querySelector('[data-testid="virtuoso-scroller"]') ?? list;
+        scroller.scrollTop = top;
+      }, top);
+    // Near the top first, so that the oldest row is drawn; then to the top, where paging starts.
+    const scrollToTop = async (oldest: string) => {
+      await scrollTo(200);
+      await historyRow(oldest).waitFor();
+      return messageList(b).evaluate((list, text) => {
         const scroller = list.querySelector('[data-testid="virtuoso-scroller"]') ?? list;
         scroller.scrollTop = 0;
-        const item = [...list.querySelectorAll('[role="listitem"]')].find(
-          (element) => element.textContent === text,
+        const item = [...list.querySelectorAll('[role="listitem"]')].find((element) =>
+          element.textContent?.endsWith(text),
         );
         return item?.getBoundingClientRect().top ?? Number.NaN;
       }, oldest);
+    };
     const topOf = (text: string) =>
-      row(b, text).evaluate((element) => element.getBoundingClientRect().top);
+      historyRow(text).evaluate((element) => element.getBoundingClientRect().top);
 
     for (const [oldest, fetched] of [
       ['历史消息 71', 2],
@@ -389,8 +409,8 @@ describe('messaging between two people', () => {
       await b.getByLabel('加载更多').waitFor({ state: 'detached' });
       await expect.poll(async () => Math.abs((await topOf(oldest)) - before)).toBeLessThan(30);
     }
-    await scrollToTop('历史消息 1');
-    await row(b, '历史消息 1').waitFor();
+    await scrollTo(0);
+    await historyRow('历史消息 1').waitFor();
     await b.waitForTimeout(500);
     expect(fetches).toHaveLength(3);
     // The cut connection leaves its own console lines; anything else is a fault of the app.

@@ -3,7 +3,8 @@ import { chatbubbleOutline, gridOutline, peopleOutline, personOutline } from 'io
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { GlobalEventType, type GlobalEvent } from '../state/auth_provider';
 import { useHolders } from '../ui/holders';
-import { useOverlays, type Overlays } from '../ui/overlays';
+import { prefetchOverlays, useOverlays, type Overlays } from '../ui/overlays';
+import { prefetchChatScreen } from '../ui/routes';
 import { useWatch } from '../ui/use_watch';
 import { ContactsTab } from './tabs/contacts_tab';
 import { ConversationsTab } from './tabs/conversations_tab';
@@ -66,6 +67,11 @@ export function HomeScreen() {
     ],
     [],
   );
+
+  useEffect(() => {
+    prefetchOverlays();
+    prefetchChatScreen();
+  }, []);
 
   useEffect(() => {
     let shown = true;

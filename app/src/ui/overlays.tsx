@@ -30,6 +30,11 @@ const OverlaysContext = createContext<Overlays | null>(null);
 
 const loadPresenters = () => import('./overlay_presenters');
 
+/** Fetches the overlays' code ahead of need, so a dialog still opens when the network has gone. */
+export function prefetchOverlays(): void {
+  void loadPresenters().catch(() => undefined);
+}
+
 /**
  * The overlays are attached to the app element, above the page stack, so what they show is not
  * tied to any screen and stays when the screen beneath changes.

@@ -1,0 +1,195 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApiPeer } from './support/api';
+import {
+  collectPageErrors,
+  launchBrowser,
+  newPhoneContext,
+  saveScreenshot,
+} from './support/browser';
+import { startTestServer, type TestServer, type TestUser } from './support/server';
+import { homeTitle, signIn } from './support/session';
+
+const EXPIRED_TEXT = '登录已过期，请重新登录';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+async function openPage(): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  return context.newPage();
+}
+
+function signInButton(page: Page) {
+  return page.getByRole('button', { name: '登录' });
+}
+
+/** Beneath an open dialog the app is hidden from assistive technology, but still on screen. */
+function signInButtonBehindDialog(page: Page) {
+  return page.getByRole('button', { name: '登录', includeHidden: true });
+}
+
+function dialog(page: Page, title: string) {
+  return page.getByRole('alertdialog').filter({ hasText: title });
+}
+
+async function waitUntilPresented(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-alert .alert-wrapper');
+    return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('signing in', () => {
+  it('shows the login screen on first start, the server message on a wrong password, and the home shell after a right one and after a reload', async () => {
+    const user = await server.admin.createUser({ nickname: '张三' });
+    const page = await openPage();
+    const errors = collectPageErrors(page);
+
+    const answer = await page.goto(server.url);
+    expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await expect.poll(() => signInButton(page).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+    for (const text of ['Tevrin', '注册账号', '忘记密码？']) {
+      await expect.poll(() => page.getByText(text, { exact: true }).isVisible()).toBe(true);
+    }
+    await saveScreenshot(page, 'shell-login');
+
+    await page.getByRole('textbox', { name: '手机号 / 邮箱' }).fill(`  ${user.username}  `);
+    await page.getByRole('textbox', { name: '密码' }).fill(`${user.password}x`);
+    await signInButton(page).click();
+    const error = page.getByRole('alert');
+    await expect.poll(() => error.textContent()).toBe('账号或密码错误');
+    expect(await page.getByRole('textbox', { name: '手机号 / 邮箱' }).inputValue()).toBe(
+      `  ${user.username}  `,
+    );
+    await saveScreenshot(page, 'shell-login-error');
+
+    await page.getByRole('textbox', { name: '密码' }).fill(user.password);
+    await signInButton(page).click();
+    await homeTitle(page).waitFor();
+    expect(await error.count()).toBe(0);
+    expect(await page.getByRole('tab', { name: '消息' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await saveScreenshot(page, 'shell-home');
+
+    await page.reload();
+    await homeTitle(page).waitFor();
+    expect(await signInButton(page).count()).toBe(0);
+
+    expect(errors.filter((text) => /Content Security Policy|Refused to/i.test(text))).toEqual([]);
+  });
+});
+
+describe('session-wide events', () => {
+  it('shows "已下线" above the login screen when the admin forces a sign-out, and "确定" closes it', async () => {
+    const user = await server.admin.createUser();
+    const page = await openPage();
+    await signIn(page, server, user);
+
+    await server.admin.forceLogout(user.id);
+    const shown = dialog(page, '已下线');
+    await shown.waitFor();
+    expect(await shown.getByText('您已被强制下线').isVisible()).toBe(true);
+    await expect.poll(() => signInButtonBehindDialog(page).isVisible()).toBe(true);
+    await saveScreenshot(page, 'shell-forced-logout');
+
+    await shown.getByRole('button', { name: '确定' }).click();
+    await shown.waitFor({ state: 'detached' });
+    expect(await signInButton(page).isVisible()).toBe(true);
+
+    await page.reload();
+    await signInButton(page).waitFor();
+  });
+
+  it('signs out with "已下线" when a request is answered 401', async () => {
+    const [user, peer] = [await server.admin.createUser(), await server.admin.createUser()];
+    const page = await openPage();
+    await signIn(page, server, user);
+    await page.route('**/api/conversations*', (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { message: '未登录' } }),
+      }),
+    );
+
+    // A message from a conversation the list does not hold makes the client fetch the list.
+    await (await ApiPeer.signIn(server, peer)).sendTexts(user.id, 1);
+    const shown = dialog(page, '已下线');
+    await shown.waitFor();
+    expect(await shown.getByText(EXPIRED_TEXT).isVisible()).toBe(true);
+    await expect.poll(() => signInButtonBehindDialog(page).isVisible()).toBe(true);
+
+    // Taps on the backdrop count once the dialog has finished coming in.
+    await waitUntilPresented(page);
+    await page.touchscreen.tap(5, 5);
+    await shown.waitFor({ state: 'detached' });
+    expect(await signInButton(page).isVisible()).toBe(true);
+  });
+
+  it('shows a system notice and keeps the user signed in', async () => {
+    const user = await server.admin.createUser();
+    const page = await openPage();
+    await signIn(page, server, user);
+
+    await server.admin.notice('今晚 22:00 系统维护', user.id);
+    await page.getByText('系统通知：今晚 22:00 系统维护').waitFor();
+    await saveScreenshot(page, 'shell-notice');
+    expect(await homeTitle(page).isVisible()).toBe(true);
+    expect(await signInButton(page).count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+});
+
+describe('home shell', () => {
+  async function badgeOf(page: Page): Promise<string | null> {
+    const badge = page.getByRole('tab', { name: /消息/ }).locator('.home-badge');
+    return (await badge.count()) === 0 ? null : badge.textContent();
+  }
+
+  it('switches tabs with the title and shows the unread total as 7, 99 and "99+", also while another tab is shown', async () => {
+    const [user, peer] = [await server.admin.createUser(), await server.admin.createUser()];
+    const page = await openPage();
+    await signIn(page, server, user);
+    const sender = await ApiPeer.signIn(server, peer);
+    expect(await badgeOf(page)).toBeNull();
+
+    await sender.sendTexts(user.id, 7);
+    await expect.poll(() => badgeOf(page)).toBe('7');
+    await saveScreenshot(page, 'shell-home-badge');
+
+    await sender.sendTexts(user.id, 92);
+    await expect.poll(() => badgeOf(page)).toBe('99');
+
+    for (const label of ['通讯录', '工作台', '我']) {
+      await page.getByRole('tab', { name: label }).click();
+      await homeTitle(page, label).waitFor();
+      expect(await page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe(
+        'true',
+      );
+    }
+    await sender.sendTexts(user.id, 1);
+    await expect.poll(() => badgeOf(page)).toBe('99+');
+
+    await page.getByRole('tab', { name: /消息/ }).click();
+    await homeTitle(page).waitFor();
+  });
+});

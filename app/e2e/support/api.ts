@@ -1,0 +1,56 @@
+import { parseJson, stringifyJson } from '../../src/services/lossless_json';
+import { isJsonObject } from '../../src/models/json';
+import type { Id } from '../../src/models/id';
+import type { TestServer, TestUser } from './server';
+
+/** A second party on the real API, signed in without a browser. */
+export class ApiPeer {
+  private constructor(
+    private readonly _server: TestServer,
+    readonly token: string,
+  ) {}
+
+  static async signIn(server: TestServer, user: TestUser): Promise<ApiPeer> {
+    const answer = await call(server, 'POST', '/auth/login', null, {
+      username: user.username,
+      password: user.password,
+      deviceId: 'dev_e2epeer',
+    });
+    if (!isJsonObject(answer) || typeof answer.token !== 'string') {
+      throw new Error(`sign-in of ${user.username} gave no token`);
+    }
+    return new ApiPeer(server, answer.token);
+  }
+
+  /** Sends `count` text messages to a user, one after another. */
+  async sendTexts(targetId: Id, count: number, text = '你好'): Promise<void> {
+    for (let index = 0; index < count; index++) {
+      await call(this._server, 'POST', '/messages', this.token, {
+        convType: 'single',
+        targetId,
+        type: 'text',
+        content: `${text} ${index + 1}`,
+      });
+    }
+  }
+}
+
+async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  token: string | null,
+  body: unknown,
+): Promise<unknown> {
+  const response = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: stringifyJson(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text === '' ? null : parseJson(text);
+}
