@@ -7,7 +7,7 @@ import {
   newPhoneContext,
   saveScreenshot,
 } from './support/browser';
-import { startTestServer, type TestServer, type TestUser } from './support/server';
+import { startTestServer, type TestServer } from './support/server';
 import { homeTitle, signIn } from './support/session';
 
 const EXPIRED_TEXT = '登录已过期，请重新登录';
