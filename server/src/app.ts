@@ -141,7 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return errorReply(reply, 404, '接口不存在');
   });
 
-  if (options.devOrigin) await app.register(cors, { origin: options.devOrigin });
+  if (options.devOrigin) await app.register(cors, { origin: [options.devOrigin] });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
   });

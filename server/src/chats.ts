@@ -147,6 +147,12 @@ export class Chats {
     return this.listOf.all(userId);
   }
 
+  /** The user's row for a target, when there is one. */
+  viewFor(userId: bigint, type: ConvType, targetId: bigint): ConversationView | undefined {
+    const row = this.rowOf.get(userId, type, targetId);
+    return row ? this.viewOf.get(row.id, userId) : undefined;
+  }
+
   view(userId: bigint, conversationId: bigint): ConversationView {
     const view = this.viewOf.get(conversationId, userId);
     if (!view) throw notFound(NO_SUCH_CONVERSATION);

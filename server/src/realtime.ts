@@ -38,7 +38,7 @@ export class Realtime {
         path: '/socket.io',
         serveClient: false,
         parser: losslessParser,
-        ...(corsOrigin ? { cors: { origin: corsOrigin } } : {}),
+        ...(corsOrigin ? { cors: { origin: [corsOrigin] } } : {}),
       },
     );
     this.io.use((socket, next) => {

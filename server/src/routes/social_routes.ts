@@ -101,7 +101,7 @@ export function socialRoutes(app: FastifyInstance, context: Context): void {
     }
     const group = social.createGroup(user.id, name, others);
     for (const memberId of [user.id, ...others]) {
-      const row = chats.list(memberId).find((c) => c.type === 'group' && c.target_id === group.id);
+      const row = chats.viewFor(memberId, 'group', group.id);
       if (row) {
         realtime.toUsers([memberId], 'conversation:update', {
           conversation: conversationJson(row),

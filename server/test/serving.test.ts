@@ -1,0 +1,106 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../src/app.js';
+import { MessageIds } from '../src/ids.js';
+import { readSettings } from '../src/settings.js';
+import { Harness } from './support/harness.js';
+
+describe('serving the built client', () => {
+  let h: Harness;
+  const clientDir = mkdtempSync(join(tmpdir(), 'tevrin-client-'));
+
+  beforeAll(async () => {
+    mkdirSync(join(clientDir, 'assets'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Tevrin</title>');
+    writeFileSync(join(clientDir, 'assets', 'app.js'), 'console.log(1)');
+    h = await Harness.start({ clientDir, devOrigin: 'http://127.0.0.1:5173' });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html', '/chat/12', '/settings?x=1'])(
+    'answers %s with the index page and its Content-Security-Policy',
+    async (path) => {
+      const answer = await fetch(`${h.url}${path}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(answer.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+      expect(await answer.text()).toContain('<title>Tevrin</title>');
+    },
+  );
+
+  it.each(['/api/unknown', '/admin/api/unknown', '/uploads/none.png'])(
+    'keeps server paths out of the fallback: %s',
+    async (path) => {
+      const answer = await fetch(`${h.url}${path}`);
+      expect([answer.status, answer.headers.get('content-type')]).toEqual([
+        404,
+        'application/json; charset=utf-8',
+      ]);
+    },
+  );
+
+  it('serves assets as they are', async () => {
+    const answer = await fetch(`${h.url}/assets/app.js`);
+    expect(answer.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('allows the development origin, and no other', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${h.url}/api/auth/login`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const allowed = await preflight('http://127.0.0.1:5173');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    const other = await preflight('http://evil.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('message ids', () => {
+  it('stay above 2^53 and rise, within a millisecond and when the clock steps back', () => {
+    let now = Date.parse('2026-12-20T08:00:00.000Z');
+    const ids = new MessageIds(() => now, 0n);
+    const issued = [ids.next(), ids.next()];
+    now -= 5_000;
+    issued.push(ids.next());
+    now += 10_000;
+    issued.push(ids.next());
+    expect(issued.every((id) => id > 2n ** 53n)).toBe(true);
+    expect([...issued].sort((a, b) => (a < b ? -1 : 1))).toEqual(issued);
+    expect(new Set(issued).size).toBe(4);
+    expect(MessageIds.timeOf(issued[3] ?? 0n)).toBe(now);
+  });
+
+  it('continue above the highest id already stored', () => {
+    const ids = new MessageIds(() => 0, 2n ** 62n);
+    expect(ids.next()).toBe(2n ** 62n + 1n);
+  });
+});
+
+describe('settings', () => {
+  it('default to the documented values', () => {
+    const { options, seedDemo } = readSettings({}, '/srv');
+    expect(options).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/data',
+      registration: 'approval',
+      devCodes: false,
+      logger: false,
+    });
+    expect(seedDemo).toBe(false);
+  });
+
+  it.each([
+    { env: { TEVRIN_PORT: 'http' }, error: /TEVRIN_PORT/ },
+    { env: { TEVRIN_REGISTRATION: 'closed' }, error: /TEVRIN_REGISTRATION/ },
+  ] satisfies { env: Record<string, string>; error: RegExp }[])('refuse $env', ({ env, error }) => {
+    expect(() => readSettings(env, '/srv')).toThrow(error);
+  });
+});
