@@ -12,8 +12,9 @@ function run(args) {
   return spawnSync(npm, args, { cwd: root, stdio: 'inherit' }).status === 0;
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json')) && !run(['install'])) {
-  process.exit(1);
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  const locked = existsSync(join(root, 'package-lock.json'));
+  if (!run(locked ? ['ci'] : ['install'])) process.exit(1);
 }
 if (!run(['run', 'build', '--workspace', 'app'])) {
   // The server still comes up; it serves the last client build there is, if any.

@@ -118,6 +118,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       done(new HttpError(400, INVALID_PARAMS), undefined);
     }
   });
+  // A request without a body may still name some content type; only a body needs a parser.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    if (body.length === 0) done(null, undefined);
+    else done(new HttpError(415, '不支持的内容类型'), undefined);
+  });
   app.setReplySerializer((payload) => stringifyJson(payload));
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return errorReply(reply, error.status, error.message);

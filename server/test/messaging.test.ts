@@ -104,6 +104,29 @@ describe('conversations and messages', () => {
     expect(await conversationWith(bob, ann)).toMatchObject({ pinned: 1, unread: 0 });
   });
 
+  it('marks a conversation read from a bodiless POST whatever content type it names', async () => {
+    await send(ann, bob, 'x');
+    const row = await conversationWith(bob, ann);
+    const answer = await fetch(`${h.url}/api/conversations/${String(row?.id)}/read`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${bob.token}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(await conversationWith(bob, ann)).toMatchObject({ unread: 0 });
+  });
+
+  it('does not push a deleted conversation to the other sessions, which would add it back', async () => {
+    const other = await h.connect((await h.login(bob.username, bob.password)).token);
+    await send(ann, bob, 'x');
+    const row = await conversationWith(bob, ann);
+    await h.api('DELETE', `/conversations/${String(row?.id)}`, bob.token);
+    await h.barrier(bob, other);
+    expect(other.of('conversation:update')).toEqual([]);
+  });
+
   it('recalls a message for both sides and previews it as recalled', async () => {
     const bobSocket = await h.connect(bob.token);
     const id = bigId(field((await send(ann, bob, 'oops')).body, 'id'));

@@ -184,5 +184,14 @@ describe('the records a client reads', () => {
     });
     expect(broken.status).toBe(400);
     expect(await broken.json()).toEqual({ error: { message: '请求参数无效' } });
+    const xml = await fetch(`${h.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/xml' },
+      body: '<login/>',
+    });
+    expect([xml.status, await xml.json()]).toEqual([
+      415,
+      { error: { message: '不支持的内容类型' } },
+    ]);
   });
 });
