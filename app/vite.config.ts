@@ -86,7 +86,7 @@ function pureIonicWrappers(): Plugin {
       filter: { id: IONIC_REACT_ENTRY },
       handler: (code) => ({
         code: code.replace(
-          /^const (\w+) = (createForwardRef|createReactComponent)\(/gm,
+          /^const (\w+) = (createForwardRef|createReactComponent|React\.memo)\(/gm,
           'const $1 = /*@__PURE__*/ $2(',
         ),
         map: null,
