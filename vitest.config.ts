@@ -9,6 +9,8 @@ export default defineConfig({
           root: 'app',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // Its files import each other without extensions, which plain Node refuses.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
