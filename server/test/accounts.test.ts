@@ -103,7 +103,7 @@ describe('password recovery', () => {
     for (const account of [user.username, 'nobody@corp.example']) {
       const first = await send(account);
       expect(first.status).toBe(200);
-      expect(Object.keys(first.body as object)).toEqual(['devCode']);
+      expect(first.body).toEqual({ devCode: expect.stringMatching(/^\d{6}$/) });
       const again = await send(account);
       expect([again.status, errorMessage(again)]).toEqual([
         429,

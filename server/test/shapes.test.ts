@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isObject } from '../src/json.js';
 import { bigId, errorMessage, field, Harness, list, type TestUser } from './support/harness.js';
 
 const TWO_POW_53 = 2n ** 53n;
@@ -143,7 +144,7 @@ describe('the records a client reads', () => {
 
   it('answers the effective policy with all six sections', async () => {
     const policy = (await h.api('GET', '/policy/effective', ann.token)).body;
-    expect(Object.keys(policy as object)).toEqual([
+    expect(Object.keys(isObject(policy) ? policy : {})).toEqual([
       'social',
       'message',
       'login',
