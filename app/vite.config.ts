@@ -71,36 +71,12 @@ function builtTheme(): Plugin {
   };
 }
 
-const IONIC_REACT_ENTRY = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-
-/**
- * A few of Ionic React's component wrappers are built at the top level without the pure mark
- * its other wrappers carry, so the bundler keeps them (and the components they define) even
- * when nothing uses them.
- */
-function pureIonicWrappers(): Plugin {
-  return {
-    name: 'tevrin-pure-ionic-wrappers',
-    apply: 'build',
-    transform: {
-      filter: { id: IONIC_REACT_ENTRY },
-      handler: (code) => ({
-        code: code.replace(
-          /^const (\w+) = (createForwardRef|createReactComponent|React\.memo)\(/gm,
-          'const $1 = /*@__PURE__*/ $2(',
-        ),
-        map: null,
-      }),
-    },
-  };
-}
-
 // The default server base URL is the build setting VITE_TEVRIN_BASE_URL (e.g.
 // `VITE_TEVRIN_BASE_URL=https://im.example.org npm run build -w app`); without it the client
 // talks to the origin that served it.
 export default defineConfig({
   base: '/',
-  plugins: [react(), builtTheme(), pureIonicWrappers(), contentSecurityPolicy()],
+  plugins: [react(), builtTheme(), contentSecurityPolicy()],
   // @ionic/react-router pins its own @ionic/react; two copies would mean two router contexts.
   resolve: {
     dedupe: [

@@ -15,11 +15,15 @@ const EXPIRED_TEXT = '登录已过期，请重新登录';
 let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+let uncaught: string[] = [];
 
+/** A fresh profile; anything the page throws fails the test at its end. */
 async function openPage(): Promise<Page> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
-  return context.newPage();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => uncaught.push(String(error)));
+  return page;
 }
 
 function signInButton(page: Page) {
@@ -49,6 +53,9 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
+  const thrown = uncaught;
+  uncaught = [];
+  expect(thrown).toEqual([]);
 });
 
 afterAll(async () => {
