@@ -1,7 +1,15 @@
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { losslessParser } from '../src/socket_parser.js';
-import { bigId, field, Harness, pairKey, type Recorder, type TestUser } from './support/harness.js';
+import {
+  bigId,
+  field,
+  Harness,
+  list,
+  pairKey,
+  type Recorder,
+  type TestUser,
+} from './support/harness.js';
 
 describe('the lossless socket.io parser', () => {
   it('speaks the stock wire format and keeps 64-bit ids exact both ways', () => {
@@ -72,6 +80,22 @@ describe('socket.io', () => {
     expect(field(message, 'content')).toBe('hi');
     await h.admin('POST', `/users/${ann.id}/force-logout`, {});
     expect(await connectError(ann.token)).toBe('登录已过期，请重新登录');
+  });
+
+  it('delivers exact ids over long-polling too', async () => {
+    const polling = await h.connect(ann.token, { polling: true });
+    const sent = await h.api('POST', '/messages', bob.token, {
+      convType: 'single',
+      targetId: ann.id,
+      type: 'text',
+      content: 'over polling',
+    });
+    const [message] = await polling.waitFor('message');
+    expect(field(message, 'id')).toBe(bigId(field(sent.body, 'id')));
+    await polling.emitHandled('read', { convType: 'single', targetId: bob.id });
+    expect(list((await h.api('GET', '/conversations', ann.token)).body)[0]).toMatchObject({
+      unread: 0,
+    });
   });
 
   it('routes typing to the peer, or to the group’s other members only', async () => {

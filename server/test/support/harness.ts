@@ -168,10 +168,13 @@ export class Harness {
   }
 
   /** A connected socket.io client speaking the lossless parser, its events recorded. */
-  async connect(token: string, options: { stockParser?: boolean } = {}): Promise<Recorder> {
+  async connect(
+    token: string,
+    options: { stockParser?: boolean; polling?: boolean } = {},
+  ): Promise<Recorder> {
     const socket = io(this.url, {
       path: '/socket.io',
-      transports: ['websocket'],
+      transports: options.polling ? ['polling'] : ['websocket'],
       auth: { token, deviceId: 'dev_test', platform: 'android' },
       reconnection: false,
       forceNew: true,

@@ -1,0 +1,86 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseJson } from '../src/json.js';
+import { errorMessage, field, Harness, list } from './support/harness.js';
+
+const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+
+describe('demo data and the admin CLI', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await Harness.start();
+  });
+  afterAll(() => h.close());
+
+  const cli = (...args: string[]) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+        env: { ...process.env, TEVRIN_URL: h.url, TEVRIN_ADMIN_TOKEN: h.server.adminToken },
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.on('close', (code) => resolve({ code, out, err }));
+    });
+
+  it('seeds colleagues, friendships, two groups and a history with a picture, once', async () => {
+    const seeded = await h.admin('POST', '/seed', { password: 'demo-secret' });
+    const accounts = list(field(seeded.body, 'accounts'));
+    expect(accounts.length).toBeGreaterThanOrEqual(5);
+    const first = accounts[0];
+    const { token } = await h.login(String(first?.username), 'demo-secret');
+    expect(list((await h.api('GET', '/friends', token)).body).length).toBeGreaterThanOrEqual(3);
+    expect(list((await h.api('GET', '/groups', token)).body)).toHaveLength(2);
+    const conversations = list((await h.api('GET', '/conversations', token)).body);
+    const single = conversations.find((c) => c.type === 'single');
+    const history = list(
+      (await h.api('GET', `/messages?convType=single&targetId=${String(single?.target_id)}`, token))
+        .body,
+    );
+    const picture = history.find((m) => m.type === 'image');
+    const served = await fetch(`${h.url}${String(picture?.content)}`);
+    expect(served.headers.get('content-type')).toBe('image/png');
+
+    const again = await h.admin('POST', '/seed', {});
+    expect([again.status, errorMessage(again)]).toEqual([409, '演示数据已存在']);
+  });
+
+  it('creates a user, lists users and publishes a release from the command line', async () => {
+    const created = await cli('create', 'cli.user@corp.example', 'cli-secret', '命令行');
+    expect(created.code).toBe(0);
+    expect(field(parseJson(created.out), 'nickname')).toBe('命令行');
+
+    const users = await cli('users');
+    expect(list(parseJson(users.out)).map((u) => u.username)).toContain('cli.user@corp.example');
+
+    const release = await cli(
+      'release',
+      '2.0.0',
+      'https://example.com/t.apk',
+      '--force',
+      '--notes',
+      '新版本',
+    );
+    expect(release.code).toBe(0);
+    expect((await h.api('GET', '/app/latest?platform=android')).body).toEqual({
+      version: '2.0.0',
+      url: 'https://example.com/t.apk',
+      force: true,
+      notes: '新版本',
+    });
+  });
+
+  it('reports a refused call and an unknown command with a failing exit code', async () => {
+    const refused = await cli('approve', '999999');
+    expect([refused.code, field(field(parseJson(refused.err), 'error'), 'message')]).toEqual([
+      1,
+      '用户不存在',
+    ]);
+    const unknown = await cli('launch');
+    expect(unknown.code).toBe(2);
+    expect(unknown.err).toContain('npm run admin -- <command>');
+  });
+});
