@@ -76,8 +76,12 @@ export class Chats {
     this.viewOf = db.prepare<[bigint, bigint], ConversationView>(
       `${CONVERSATION_VIEW} WHERE c.id = ? AND c.owner_id = ?`,
     );
-    this.rowOf = db.prepare<[bigint, string, bigint], { id: bigint; read_seq: bigint }>(
-      'SELECT id, read_seq FROM conversations WHERE owner_id = ? AND type = ? AND target_id = ?',
+    this.rowOf = db.prepare<
+      [bigint, string, bigint],
+      { id: bigint; read_seq: bigint; unread: bigint }
+    >(
+      `SELECT id, read_seq, unread FROM conversations
+       WHERE owner_id = ? AND type = ? AND target_id = ?`,
     );
     this.nextSeq = db.prepare<[string], { seq: bigint }>(
       'SELECT coalesce(max(seq), 0) + 1 AS seq FROM messages WHERE conv_key = ?',
@@ -90,15 +94,17 @@ export class Chats {
          created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     );
-    const upsert = (unread: string) => `
+    const upsertRow = (unreadOnInsert: 0 | 1, unreadOnUpdate: string) => `
       INSERT INTO conversations (owner_id, type, target_id, conv_key, unread, last_msg_id,
         updated_at)
-      VALUES (?, ?, ?, ?, ${unread === 'unread + 1' ? 1 : 0}, ?, ?)
-      ON CONFLICT (owner_id, type, target_id) DO UPDATE SET unread = ${unread}, hidden = 0,
-        last_msg_id = excluded.last_msg_id, updated_at = excluded.updated_at`;
-    this.upsertOwn = db.prepare<[bigint, string, bigint, string, bigint, string]>(upsert('unread'));
+      VALUES (?, ?, ?, ?, ${unreadOnInsert}, ?, ?)
+      ON CONFLICT (owner_id, type, target_id) DO UPDATE SET unread = ${unreadOnUpdate},
+        hidden = 0, last_msg_id = excluded.last_msg_id, updated_at = excluded.updated_at`;
+    this.upsertOwn = db.prepare<[bigint, string, bigint, string, bigint, string]>(
+      upsertRow(0, 'unread'),
+    );
     this.upsertPeer = db.prepare<[bigint, string, bigint, string, bigint, string]>(
-      upsert('unread + 1'),
+      upsertRow(1, 'unread + 1'),
     );
     this.upsertMembers = db.prepare<[bigint, string, bigint, string, bigint, bigint]>(
       `INSERT INTO conversations (owner_id, type, target_id, conv_key, unread, last_msg_id,
@@ -292,25 +298,18 @@ export class Chats {
     if (!row) return { receipts: [] };
     const read = this.db.transaction((): ReadResult => {
       const newlyRead = this.db
-        .prepare<[string, bigint, bigint], { id: bigint; from_id: bigint; seq: bigint }>(
-          `SELECT id, from_id, seq FROM messages
+        .prepare<[string, bigint, bigint], { id: bigint; from_id: bigint }>(
+          `SELECT id, from_id FROM messages
            WHERE conv_key = ? AND seq > ? AND from_id != ? AND status = 'normal' ORDER BY seq`,
         )
         .all(conversation.key, row.read_seq, userId);
-      const top = this.nextSeq.get(conversation.key)?.seq ?? 1n;
-      const changed = this.db
-        .prepare<[bigint, bigint]>(
-          'UPDATE conversations SET read_seq = ?, unread = 0 WHERE id = ? AND unread != 0',
-        )
-        .run(top - 1n, row.id).changes;
-      if (changed === 0) {
-        this.db
-          .prepare<[bigint, bigint]>('UPDATE conversations SET read_seq = ? WHERE id = ?')
-          .run(top - 1n, row.id);
-      }
+      const readUpTo = (this.nextSeq.get(conversation.key)?.seq ?? 1n) - 1n;
+      this.db
+        .prepare<[bigint, bigint]>('UPDATE conversations SET read_seq = ?, unread = 0 WHERE id = ?')
+        .run(readUpTo, row.id);
       return {
         receipts: newlyRead.map((m) => ({ messageId: m.id, senderId: m.from_id })),
-        conversation: changed > 0 ? this.view(userId, row.id) : undefined,
+        conversation: row.unread > 0n ? this.view(userId, row.id) : undefined,
       };
     });
     return read();
