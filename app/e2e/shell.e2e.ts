@@ -71,6 +71,8 @@ describe('signing in', () => {
 
     const answer = await page.goto(server.url);
     expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
+    const pagePolicy = page.locator('meta[http-equiv="Content-Security-Policy"]');
+    expect(await pagePolicy.getAttribute('content')).toContain("script-src 'self'");
     await expect.poll(() => signInButton(page).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     for (const text of ['Tevrin', '注册账号', '忘记密码？']) {
