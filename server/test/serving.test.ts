@@ -104,3 +104,24 @@ describe('settings', () => {
     expect(() => readSettings(env, '/srv')).toThrow(error);
   });
 });
+
+describe('starting', () => {
+  it('fails cleanly on a port in use, leaving the data folder usable', async () => {
+    const first = await Harness.start();
+    const port = Number(new URL(first.url).port);
+    await expect(Harness.start({ port, dataDir: first.dataDir })).rejects.toThrow(/EADDRINUSE/);
+    await first.close();
+  });
+
+  it('keeps its data and admin token across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tevrin-restart-'));
+    const first = await Harness.start({ dataDir });
+    const user = await first.user('Ann');
+    const token = first.server.adminToken;
+    await first.server.close();
+    const second = await Harness.start({ dataDir });
+    expect(second.server.adminToken).toBe(token);
+    expect((await second.api('GET', '/auth/me', user.token)).status).toBe(200);
+    await second.close();
+  });
+});

@@ -89,8 +89,8 @@ export class Harness {
   ) {}
 
   static async start(options: Partial<ServerOptions> = {}): Promise<Harness> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tevrin-test-'));
-    const server = await startServer({ port: 0, dataDir, clientDir: dataDir, ...options });
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevrin-test-'));
+    const server = await startServer({ port: 0, clientDir: dataDir, ...options, dataDir });
     return new Harness(server, dataDir);
   }
 
