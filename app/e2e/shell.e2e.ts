@@ -8,7 +8,7 @@ import {
   saveScreenshot,
 } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
-import { homeTitle, signIn } from './support/session';
+import { homeTitle, signIn, signInHere } from './support/session';
 
 const EXPIRED_TEXT = '登录已过期，请重新登录';
 
@@ -108,10 +108,12 @@ describe('signing in', () => {
 });
 
 describe('session-wide events', () => {
-  it('shows "已下线" above the login screen when the admin forces a sign-out, and "确定" closes it', async () => {
+  it('shows "已下线" above the login screen when the admin forces a sign-out, "确定" closes it, and a new sign-in opens on the first tab', async () => {
     const user = await server.admin.createUser();
     const page = await openPage();
     await signIn(page, server, user);
+    await page.getByRole('tab', { name: '我' }).click();
+    await homeTitle(page, '我').waitFor();
 
     await server.admin.forceLogout(user.id);
     const shown = dialog(page, '已下线');
@@ -124,8 +126,11 @@ describe('session-wide events', () => {
     await shown.waitFor({ state: 'detached' });
     expect(await signInButton(page).isVisible()).toBe(true);
 
-    await page.reload();
-    await signInButton(page).waitFor();
+    // A new sign-in in the same run starts a new home shell, on its first tab.
+    await signInHere(page, user);
+    expect(await page.getByRole('tab', { name: '消息' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
   });
 
   it('signs out with "已下线" when a request is answered 401', async () => {
