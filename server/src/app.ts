@@ -177,7 +177,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     {
       presence: (userId, online, platforms) =>
         realtime.toUsers(social.watchersOf(userId), 'presence', { userId, online, platforms }),
-      clientEvent: (socket, event, payload) => handleClientEvent(context, socket, event, payload),
+      clientEvent: (socket, event, payload) => {
+        try {
+          handleClientEvent(context, socket, event, payload);
+        } catch (error) {
+          // One notice that fails must not take the connection, or the process, with it.
+          app.log.error({ err: error, event }, 'client event failed');
+        }
+      },
     },
     options.devOrigin,
   );
