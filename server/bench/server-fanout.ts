@@ -1,6 +1,8 @@
 // Fan-out: one sender posts 2,000 messages to a group of 200 members, each member with a
 // socket.io client on loopback; the time until every member has every message, against a
-// plain socket.io server broadcasting the same payloads to the same number of clients.
+// plain socket.io server broadcasting the same payloads to the same number of clients. The
+// sender keeps up to SENDER_WINDOW requests in flight, as a client with a send queue would; all
+// clients read with the stock parser in both runs, so only the servers differ.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
