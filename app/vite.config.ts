@@ -87,6 +87,8 @@ export default defineConfig({
       '@ionic/react',
       '@ionic/core',
     ],
+    // Uploads are pictures, all of which the standard table names; the vendor table stays out.
+    alias: [{ find: /^mime$/, replacement: 'mime/lite' }],
   },
   build: {
     target: 'es2022',
