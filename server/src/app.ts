@@ -94,6 +94,7 @@ function fastifyMessage(status: number): string {
   if (status === 413) return '请求内容过大';
   if (status === 415) return '不支持的内容类型';
   if (status === 404) return '接口不存在';
+  if (status === 403) return '没有权限';
   return INVALID_PARAMS;
 }
 
