@@ -1,4 +1,4 @@
-import { Manager, type ManagerOptions, type Socket } from 'socket.io-client';
+import type { ManagerOptions, Socket } from 'socket.io-client';
 
 import { AppConfig } from '../config/app_config';
 import { Conversation } from '../models/conversation';
@@ -64,6 +64,8 @@ export class SocketService {
     this.disconnect();
     const generation = ++this._generation;
     const deviceId = await AppConfig.getDeviceId();
+    // Loaded on the first connect, so that the sign-in screen does not wait for it.
+    const { Manager } = await import('socket.io-client');
     if (generation !== this._generation) return;
 
     const baseUrl = AppConfig.baseUrl;
