@@ -10,6 +10,7 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_URL = /^\/uploads\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
 const NOT_A_PICTURE = '只能上传图片（PNG、JPEG、GIF 或 WebP）';
+const TOO_LARGE = '图片不能超过 10 MB';
 
 const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -62,9 +63,11 @@ export function uploadRoutes(app: FastifyInstance, context: Context): void {
       try {
         bytes = await part.toBuffer();
       } catch (error) {
-        if (isTooLarge(error)) throw new HttpError(413, '图片不能超过 10 MB');
+        if (isTooLarge(error)) throw new HttpError(413, TOO_LARGE);
         throw error;
       }
+      // toBuffer misses a cut that happens with the last chunk and answers the cut bytes.
+      if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
       return { url: await storePicture(context.uploadsDir, bytes) };
     }
     throw badRequest('请选择要上传的图片');

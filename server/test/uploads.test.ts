@@ -93,6 +93,11 @@ describe('uploads', () => {
     expect(readdirSync(join(h.dataDir, 'uploads'))).toHaveLength(before);
   });
 
+  it('takes a picture of exactly 10 MB', async () => {
+    const bytes = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length)]);
+    expect((await h.upload(user.token, bytes, 'big.png', 'image/png')).status).toBe(200);
+  });
+
   it.each([
     '../../etc/passwd',
     '..%2F..%2Ftevrin.db',
