@@ -107,13 +107,7 @@ async function sendText(page: Page, text: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
-  try {
-    await homeTitle(page).waitFor({ timeout: 5000 });
-  } catch (e) {
-    await saveScreenshot(page, 'zz-back-failure');
-    console.log(await page.locator('ion-title').allTextContents(), page.url());
-    throw e;
-  }
+  await homeTitle(page).waitFor();
 }
 
 /** A small picture drawn by the page itself, as PNG bytes. */
@@ -172,6 +166,7 @@ describe('messaging between two people', () => {
     a = await contextA.newPage();
     b = await contextB.newPage();
     errorsA = collectPageErrors(a);
+
     errorsB = collectPageErrors(b);
     await signIn(a, server, alice);
     await signIn(b, server, bob);
@@ -208,6 +203,12 @@ describe('messaging between two people', () => {
         .count(),
     ).resolves.toBe(0);
     await expect(b.getByRole('tab', { name: /消息/ }).textContent()).resolves.toBe('消息');
+
+    // From here on A opens the chat from its list, so that going back returns to the list.
+    // Read receipts live only as long as the page: after the reload the message is "已送达".
+    await a.goto(server.url);
+    await tile(a, '韩梅梅').click();
+    await row(a, '你好，韩梅梅').getByText('已送达').waitFor();
   });
 
   it('shows "对方正在输入…" to A while B types, and takes it away after 4 s', async () => {
@@ -276,17 +277,17 @@ describe('messaging between two people', () => {
 
     await sendText(a, '两分钟以后');
     await row(a, '两分钟以后').getByText('已送达').waitFor();
-    await longPress(a, row(a, '两分钟以后').getByRole('group'));
-    await sheet(a).getByRole('button', { name: '撤回' }).waitFor();
-    await closeSheet(a);
-
-    const now = await a.evaluate(() => Date.now());
-    await a.clock.setSystemTime(now + 2 * 60_000);
-    await longPress(a, row(a, '两分钟以后').getByRole('group'));
-    await sheet(a).getByRole('button', { name: '转发' }).waitFor();
-    await expect(sheet(a).getByRole('button', { name: '撤回' }).count()).resolves.toBe(0);
-    await closeSheet(a);
-    // The page's clock stays ahead: moving it back would hold every timer set in the meantime.
+    // A second window of A's, whose clock the test moves on two minutes.
+    const later = await contextA.newPage();
+    await openChatByUrl(later, server, bob);
+    await longPress(later, row(later, '两分钟以后').getByRole('group'));
+    await sheet(later).getByRole('button', { name: '撤回' }).waitFor();
+    await closeSheet(later);
+    await later.clock.setSystemTime((await later.evaluate(() => Date.now())) + 2 * 60_000);
+    await longPress(later, row(later, '两分钟以后').getByRole('group'));
+    await sheet(later).getByRole('button', { name: '转发' }).waitFor();
+    await expect(sheet(later).getByRole('button', { name: '撤回' }).count()).resolves.toBe(0);
+    await later.close();
   });
 
   it('follows the pushed policy: read-only banner, watermark, capture guard', async () => {

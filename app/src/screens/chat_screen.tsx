@@ -37,6 +37,8 @@ const TYPING_DELAY_MS = 300;
 const LOAD_MORE_WITHIN_PX = 80;
 const STICK_TO_BOTTOM_WITHIN_PX = 200;
 const PICTURE_QUALITY = 80;
+// Rows drawn beyond each edge of the view, so that a fast scroll does not show blank space.
+const OVERSCAN_PX = 400;
 const INPUT_MAX_LINES = 4;
 // Virtuoso counts rows from here so that older pages can be put in front of them.
 const FIRST_ROW_INDEX = 1_000_000_000;
@@ -175,6 +177,10 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   }, [chat, convType, targetId, state]);
 
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Stable, or the list hands its scroller over again at every drawing.
+  const onScrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    setScroller(element instanceof HTMLElement ? element : null);
+  }, []);
   useEffect(() => {
     if (!scroller) return;
     const onScroll = () => {
@@ -285,9 +291,8 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
                 totalCount={messages.length}
                 firstItemIndex={state.firstItemIndex}
                 initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-                scrollerRef={(element) =>
-                  setScroller(element instanceof HTMLElement ? element : null)
-                }
+                scrollerRef={onScrollerRef}
+                increaseViewportBy={OVERSCAN_PX}
                 atBottomThreshold={STICK_TO_BOTTOM_WITHIN_PX}
                 atBottomStateChange={(atBottom) => {
                   state.atBottom = atBottom;
@@ -300,7 +305,6 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
                   const message = messages[index - state.firstItemIndex];
                   return message?.localId ?? message?.id.toString() ?? index;
                 }}
-                components={{ Header: state.loadingMore ? _LoadingMoreRow : undefined }}
                 itemContent={(index) => {
                   const message = messages[index - state.firstItemIndex];
                   if (!message) return null;
@@ -316,6 +320,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
                 }}
               />
             )}
+            {state.loadingMore && <_LoadingMoreRow />}
           </div>
           {policy.message.readOnly ? (
             <div style={styles.readOnly}>{READ_ONLY_TEXT}</div>
@@ -376,7 +381,18 @@ const styles = {
   listArea: { flex: 1, minHeight: 0, position: 'relative' },
   list: { height: '100%' },
   centre: { display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' },
-  loadingMore: { display: 'flex', justifyContent: 'center', padding: 8 },
+  // Over the list rather than in it, so the rows on screen do not move when it comes and goes.
+  loadingMore: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    display: 'flex',
+    justifyContent: 'center',
+    padding: 8,
+    pointerEvents: 'none',
+    zIndex: 1,
+  },
   readOnly: {
     background: '#F0EFFF',
     color: 'var(--tevrin-muted)',
