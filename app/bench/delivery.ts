@@ -3,6 +3,7 @@
 // which the server relays without touching the database). Both ends read the same clock:
 // the two pages run in one browser on one machine.
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
 import {
   apiToken,
@@ -86,7 +87,10 @@ try {
   }
 
   // The bare trip: two plain socket.io clients of the same pages, authenticated like the app.
-  const bundle = createRequire(import.meta.url).resolve('socket.io-client/dist/socket.io.min.js');
+  // The package exports no path to its browser bundle; find it from the package's root.
+  const entry = createRequire(import.meta.url).resolve('socket.io-client');
+  const root = entry.slice(0, entry.lastIndexOf('/build/'));
+  const bundle = join(root, 'dist', 'socket.io.min.js');
   for (const [page, user] of [
     [a, alice],
     [b, bob],

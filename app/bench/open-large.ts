@@ -1,9 +1,12 @@
 // Figure `open-large`: opening a conversation that holds 5,000 messages, from a list of 2,000
 // conversations, against opening one of 50 — from the tap on its tile until its newest message
 // is on screen, median of several openings each. Sign-in, policy and the real-time channel are
-// the reference server's; the list and the two histories are answered by the page's router.
+// the reference server's; the list and the two histories are answered by a front server on
+// loopback that passes everything else through, so that they travel like any other answer.
 // Both lists must keep about 100 rendered rows at most.
-import type { Page, Route } from 'playwright-core';
+import { createServer, request, type IncomingMessage } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { stringifyJson } from '../src/services/lossless_json';
 import { figureLine, median, phoneContext, signIn, startBenchServer } from './_messaging_support';
@@ -56,29 +59,87 @@ function messagesJson(myId: bigint, target: bigint, count: number): string {
   return stringifyJson(list);
 }
 
-async function openAndMeasure(page: Page, title: string, newest: string): Promise<number> {
-  const elapsed = await page.evaluate(
-    ([title, newest]) =>
-      new Promise<number>((resolve, reject) => {
-        const tile = [...document.querySelectorAll('[role="button"]')].find((element) =>
-          element.textContent?.includes(title),
-        );
-        if (!(tile instanceof HTMLElement)) return reject(new Error(`no tile ${title}`));
-        const start = performance.now();
-        tile.click();
-        const look = () => {
-          const rows = document.querySelectorAll('[aria-label="消息列表"] [role="listitem"]');
-          const last = [...rows].find((row) => row.textContent?.includes(newest));
-          const box = last?.getBoundingClientRect();
-          if (box && box.bottom <= window.innerHeight && box.height > 0) {
-            resolve(performance.now() - start);
-          } else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
+/** Answers what `answer` knows on its own origin and relays the rest, upgrades included. */
+async function startFront(
+  upstreamUrl: string,
+  answer: (path: string, query: URLSearchParams) => string | undefined,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const upstream = new URL(upstreamUrl);
+  const port = Number(upstream.port);
+  const head = (incoming: IncomingMessage) => {
+    const lines = [`${incoming.method} ${incoming.url} HTTP/1.1`];
+    for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+      lines.push(`${incoming.rawHeaders[i]}: ${incoming.rawHeaders[i + 1]}`);
+    }
+    return `${lines.join('\r\n')}\r\n\r\n`;
+  };
+  const front = createServer((incoming, outgoing) => {
+    const url = new URL(incoming.url ?? '/', 'http://front');
+    const body = incoming.method === 'GET' ? answer(url.pathname, url.searchParams) : undefined;
+    if (body !== undefined) {
+      outgoing.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      outgoing.end(body);
+      return;
+    }
+    const relay = request(
+      {
+        host: upstream.hostname,
+        port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (answered) => {
+        outgoing.writeHead(answered.statusCode ?? 502, answered.headers);
+        answered.pipe(outgoing);
+      },
+    );
+    relay.on('error', () => outgoing.destroy());
+    incoming.pipe(relay);
+  });
+  front.on('upgrade', (incoming, socket, rest) => {
+    const relay = connect(port, upstream.hostname, () => {
+      relay.write(head(incoming));
+      relay.write(rest);
+      socket.pipe(relay).pipe(socket);
+    });
+    relay.on('error', () => socket.destroy());
+    socket.on('error', () => relay.destroy());
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port: frontPort } = front.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${frontPort}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        front.closeAllConnections();
+        front.close(() => resolve());
       }),
+  };
+}
+
+async function openAndMeasure(page: Page, title: string, newest: string): Promise<number> {
+  // No named functions inside: the transpiler would wrap them in a helper the page lacks.
+  return page.evaluate(
+    async ([title, newest]) => {
+      const tile = [...document.querySelectorAll('[role="button"]')].find((element) =>
+        element.textContent?.includes(title),
+      );
+      if (!(tile instanceof HTMLElement)) throw new Error(`no tile ${title}`);
+      const start = performance.now();
+      tile.click();
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const rows = document.querySelectorAll('[aria-label="消息列表"] [role="listitem"]');
+        const last = [...rows].find((row) => row.textContent?.includes(newest));
+        const box = last?.getBoundingClientRect();
+        if (box && box.bottom <= window.innerHeight && box.height > 0) {
+          return performance.now() - start;
+        }
+      }
+    },
     [title, newest] as const,
   );
-  return elapsed;
 }
 
 async function renderedRows(page: Page, list: string): Promise<number> {
@@ -103,19 +164,14 @@ try {
   const conversations = conversationsJson(myId);
   const large = messagesJson(myId, LARGE_TARGET, LARGE);
   const small = messagesJson(myId, SMALL_TARGET, SMALL);
-  const answer = (route: Route, body: string) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body });
-  await page.route('**/api/conversations', (route) => answer(route, conversations));
-  await page.route('**/api/messages?*', (route) => {
-    const query = new URL(route.request().url()).searchParams;
-    if (query.has('before')) return answer(route, '[]');
+  const front = await startFront(server.url, (path, query) => {
+    if (path === '/api/conversations') return conversations;
+    if (path !== '/api/messages') return undefined;
+    if (query.has('before')) return '[]';
     const target = query.get('targetId');
-    return answer(
-      route,
-      target === `${LARGE_TARGET}` ? large : target === `${SMALL_TARGET}` ? small : '[]',
-    );
+    return target === `${LARGE_TARGET}` ? large : target === `${SMALL_TARGET}` ? small : '[]';
   });
-  await signIn(page, server, user);
+  await signIn(page, { ...server, url: front.url }, user);
   await page.getByText('大会话').waitFor();
   const listRows = await renderedRows(page, '会话列表');
 
@@ -139,6 +195,7 @@ try {
     console.error(`open-large: more than ${MAX_ROWS} rendered rows`);
     process.exitCode = 1;
   }
+  await front.close();
 } finally {
   await browser.close();
   await server.close();
