@@ -51,11 +51,17 @@ async function apiLogin(server: TestServer, user: TestUser): Promise<string> {
   return answer.token;
 }
 
-async function apiSend(server: TestServer, token: string, targetId: Id, content: string) {
+async function apiSend(
+  server: TestServer,
+  token: string,
+  targetId: Id,
+  content: string,
+  type = 'text',
+) {
   const response = await fetch(`${server.url}/api/messages`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: stringifyJson({ convType: 'single', targetId, type: 'text', content }),
+    body: stringifyJson({ convType: 'single', targetId, type, content }),
   });
   if (!response.ok) throw new Error(`send failed: ${response.status} ${await response.text()}`);
 }
@@ -78,6 +84,14 @@ function messageList(page: Page): Locator {
 
 function row(page: Page, text: string): Locator {
   return messageList(page).getByRole('listitem').filter({ hasText: text });
+}
+
+/** Waits until the newest of the 120 history messages is drawn, so the view is at the bottom. */
+async function historyRowAtBottom(page: Page): Promise<void> {
+  await messageList(page)
+    .getByRole('listitem')
+    .filter({ hasText: /历史消息 120$/ })
+    .waitFor();
 }
 
 function sheet(page: Page): Locator {
@@ -141,6 +155,7 @@ describe('messaging between two people', () => {
   let errorsB: string[];
   const bSockets: WebSocketRoute[] = [];
   let bOffline = false;
+  let uploadedPath = '';
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -252,6 +267,8 @@ describe('messaging between two people', () => {
     }
     await expect(messageList(a).getByLabel('发送中').count()).resolves.toBe(0);
     await a.unroute('**/api/upload');
+    const src = await messageList(b).getByRole('img', { name: '图片' }).last().getAttribute('src');
+    uploadedPath = new URL(src ?? '').pathname;
   });
 
   it('shows markup and script in a message as plain text', async () => {
@@ -418,5 +435,32 @@ describe('messaging between two people', () => {
     const unexpected = (errors: string[]) => errors.filter((e) => !/WebSocket/.test(e));
     expect(unexpected(errorsA)).toEqual([]);
     expect(unexpected(errorsB)).toEqual([]);
+  });
+
+  it('fetches every picture from the server: relative paths load, device paths are never opened', async () => {
+    const token = await apiLogin(server, carol);
+    await messageList(b).evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await historyRowAtBottom(b);
+    // The reference server answers uploads with server-relative paths such as /uploads/….
+    expect(uploadedPath).toMatch(/^\/uploads\//);
+    await apiSend(server, token, bob.id, uploadedPath, 'image');
+    const picture = messageList(b).getByRole('img', { name: '图片' }).last();
+    await expect.poll(() => picture.getAttribute('src')).toBe(`${server.url}${uploadedPath}`);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(240);
+
+    // A server that names a device path as a picture: the client asks the server for it, and
+    // shows the placeholder when that fails.
+    await b.route('**/api/messages?*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replaceAll(uploadedPath, 'file:///etc/hostname');
+      await route.fulfill({ response, body });
+    });
+    await back(b);
+    await tile(b, '王芳').click();
+    await messageList(b).getByRole('img', { name: '图片无法显示' }).waitFor();
+    await expect(messageList(b).locator('img[src^="file:"]').count()).resolves.toBe(0);
+    await b.unroute('**/api/messages?*');
   });
 });
