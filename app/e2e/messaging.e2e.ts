@@ -68,6 +68,8 @@ async function apiSend(
 
 /** Holds a finger on the element, as a long press on a phone. */
 async function longPress(page: Page, target: Locator): Promise<void> {
+  // Waits until nothing covers the element, e.g. a page still sliding out.
+  await target.click({ trial: true });
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -462,5 +464,38 @@ describe('messaging between two people', () => {
     await messageList(b).getByRole('img', { name: '图片无法显示' }).waitFor();
     await expect(messageList(b).locator('img[src^="file:"]').count()).resolves.toBe(0);
     await b.unroute('**/api/messages?*');
+  });
+
+  it('pins, unpins and deletes from the long-press sheet of the list', async () => {
+    await back(b);
+    const list = b.getByRole('list', { name: '会话列表' });
+    const first = () => list.getByRole('button').first().textContent();
+    const background = (title: string) =>
+      tile(b, title).evaluate((element) => getComputedStyle(element).backgroundColor);
+    // 王芳 wrote last, so 李雷 comes second until pinned.
+    await expect.poll(first).toContain('王芳');
+    await longPress(b, tile(b, '李雷'));
+    await sheet(b).getByRole('button', { name: '置顶' }).click();
+    await expect.poll(first).toContain('李雷');
+    await expect(background('李雷')).resolves.toBe('rgb(236, 235, 255)');
+    await expect(background('王芳')).resolves.toBe('rgb(255, 255, 255)');
+
+    await longPress(b, tile(b, '李雷'));
+    await sheet(b).getByRole('button', { name: '取消置顶' }).click();
+    await expect.poll(first).toContain('王芳');
+
+    await longPress(b, tile(b, '王芳'));
+    await sheet(b).getByRole('button', { name: '删除会话' }).click();
+    await expect.poll(() => tile(b, '王芳').count()).toBe(0);
+    await expect(tile(b, '李雷').count()).resolves.toBe(1);
+  });
+
+  it('reads "暂无会话" for someone without conversations', async () => {
+    const dave = await server.admin.createUser({ nickname: '赵强' });
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, server, dave);
+    await page.getByText('暂无会话').waitFor();
+    await context.close();
   });
 });
