@@ -107,6 +107,29 @@ describe('signing in', () => {
   });
 });
 
+describe('the page stack under the login screen', () => {
+  it('opens the links as pages over the login screen, and back returns to it with what was typed', async () => {
+    const page = await openPage();
+    await page.goto(server.url);
+    const account = page.getByRole('textbox', { name: '手机号 / 邮箱' });
+    await account.fill('someone@tevrin.test');
+
+    for (const [link, path] of [
+      ['注册账号', '/register'],
+      ['忘记密码？', '/forgot-password'],
+    ] as const) {
+      await page.getByText(link, { exact: true }).click();
+      await page.waitForURL((url) => url.pathname === path);
+      await expect.poll(() => signInButton(page).isVisible()).toBe(false);
+
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/');
+      await expect.poll(() => signInButton(page).isVisible()).toBe(true);
+      expect(await account.inputValue()).toBe('someone@tevrin.test');
+    }
+  });
+});
+
 describe('session-wide events', () => {
   it('shows "已下线" above the login screen when the admin forces a sign-out, "确定" closes it, and a new sign-in opens on the first tab', async () => {
     const user = await server.admin.createUser();

@@ -1,9 +1,11 @@
-import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+// The toolkit's page-wide style sheets stay here, so the login screen looks the same before and
+// after the toolkit's code has arrived.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/app_config';
 import { installHostPlatform } from './platform/host_platform';
@@ -16,18 +18,30 @@ import type { Theme } from './theme/app_theme';
 import './theme/theme.css';
 import lightTheme from 'virtual:tevrin-theme';
 import { HoldersProvider, useHolders } from './ui/holders';
-import { NavigationStack, prepareInitialHistory } from './ui/navigation';
+import { HostSlot } from './ui/host_slot';
+import { prepareInitialHistory } from './ui/initial_history';
+import {
+  NavigationContext,
+  type Navigation,
+  type NavigationContextValue,
+} from './ui/navigation_context';
 import { OverlaysProvider } from './ui/overlays';
-import { appRoutes } from './ui/routes';
-import { Spinner } from './ui/spinner';
+import { CenterSpinner } from './ui/spinner';
 import { useWatch } from './ui/use_watch';
 
 const APP_TITLE = 'Tevrin';
-const GATE_SPINNER_SIZE = 36;
+/** What the user does first on the login screen; the page stack's code is fetched from then on. */
+const FIRST_TOUCH_EVENTS = ['pointerdown', 'focusin', 'keydown'] as const;
 
-const HomeScreen = lazy(() =>
-  import('./screens/home_screen').then((module) => ({ default: module.HomeScreen })),
-);
+const loadShell = () => import('./ui/ionic_shell');
+const IonicShell = lazy(() => loadShell().then((module) => ({ default: module.IonicShell })));
+
+/** Fetches the page stack and the home shell ahead of need. */
+function prefetchShell(): void {
+  void loadShell()
+    .then((module) => module.prefetchHomeScreen())
+    .catch(() => undefined);
+}
 
 function applyTheme(theme: Theme): void {
   const root = document.documentElement;
@@ -36,12 +50,16 @@ function applyTheme(theme: Theme): void {
   root.style.colorScheme = 'light';
 }
 
-function _CenterSpinner() {
-  return (
-    <div className="tevrin-center-spinner">
-      <Spinner size={GATE_SPINNER_SIZE} strokeWidth={3} />
-    </div>
-  );
+/** The element the login screen is drawn into, wherever the gate shows it. */
+function _newLoginHost(): HTMLElement {
+  const host = document.createElement('div');
+  host.className = 'tevrin-login-host';
+  const onFirstTouch = () => {
+    for (const type of FIRST_TOUCH_EVENTS) host.removeEventListener(type, onFirstTouch, true);
+    prefetchShell();
+  };
+  for (const type of FIRST_TOUCH_EVENTS) host.addEventListener(type, onFirstTouch, true);
+  return host;
 }
 
 class _RootState {
@@ -53,71 +71,124 @@ class _RootState {
   }
 }
 
-/** The gate's own page: home while a user is signed in, login otherwise. */
-const _RootScreen = function RootScreen() {
-  const { auth } = useHolders();
-  const signedIn = useWatch(auth, (session) => session.isLoggedIn);
-  return (
-    <IonPage className="tevrin-root-page">
-      {signedIn ? (
-        <Suspense fallback={<_CenterSpinner />}>
-          <HomeScreen />
-        </Suspense>
-      ) : (
-        <LoginScreen />
-      )}
-    </IonPage>
-  );
-};
+/**
+ * The login screen's navigation. The page stack is loaded only when first needed; a push made
+ * before it is on screen waits for it.
+ */
+class _LoginNavigation implements NavigationContextValue {
+  private _stack: Navigation | null = null;
+  private _waiting: { path: string; state: unknown } | null = null;
 
+  constructor(private readonly _openStack: () => void) {}
+
+  readonly attach = (stack: Navigation): void => {
+    this._stack = stack;
+    const waiting = this._waiting;
+    this._waiting = null;
+    if (waiting) stack.push(waiting.path, waiting.state);
+  };
+
+  push(path: string, state?: unknown): void {
+    if (this._stack) {
+      this._stack.push(path, state);
+      return;
+    }
+    this._waiting = { path, state };
+    this._openStack();
+  }
+
+  pop(): void {
+    this._stack?.pop();
+  }
+
+  popToRoot(): void {
+    this._stack?.popToRoot();
+  }
+
+  stateOf(): unknown {
+    return undefined;
+  }
+}
+
+/**
+ * Spinner until the sign-in with the saved token has ended, then home or login. The login
+ * screen is drawn without the toolkit; the page stack, with the home shell as its root page,
+ * comes once a user is signed in or the login screen opens another page, and then stays.
+ */
 const _Root = function Root() {
   const { auth } = useHolders();
   const [state] = useState(() => new _RootState(auth));
   const [decided, setDecided] = useState(false);
+  const signedIn = useWatch(auth, (session) => session.isLoggedIn);
+  const [stackShown, setStackShown] = useState(false);
+  const [loginHost] = useState(_newLoginHost);
+  const [loginNavigation] = useState(() => new _LoginNavigation(() => setStackShown(true)));
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     let shown = true;
     void state._autoLogin.then(() => {
       if (!shown) return;
       prepareInitialHistory(auth.isLoggedIn);
-      setDecided(true);
+      // An attempt that ends at once (no saved token) replaces the spinner before it is painted.
+      flushSync(() => setDecided(true));
     });
     return () => {
       shown = false;
     };
   }, [state, auth]);
 
-  const [routes] = useState(() => appRoutes(<_RootScreen />));
-  if (!decided) return <_CenterSpinner />;
-  return <NavigationStack routes={routes} />;
+  if (decided && signedIn && !stackShown) setStackShown(true);
+
+  if (!decided) return <CenterSpinner />;
+  return (
+    <>
+      {!signedIn &&
+        createPortal(
+          <NavigationContext.Provider value={loginNavigation}>
+            <LoginScreen />
+          </NavigationContext.Provider>,
+          loginHost,
+        )}
+      {stackShown ? (
+        <Suspense fallback={signedIn ? <CenterSpinner /> : <HostSlot host={loginHost} />}>
+          <IonicShell loginHost={loginHost} onNavigation={loginNavigation.attach} />
+        </Suspense>
+      ) : (
+        <HostSlot host={loginHost} />
+      )}
+    </>
+  );
 };
 
-/** The root view: the state holders, the app-wide overlays and the page stack. */
+/** The root view: the state holders, the app-wide overlays and the gate. */
 export function ImApp() {
   const [policy] = useState(() => new PolicyProvider());
   const [chat] = useState(() => new ChatProvider());
   return (
-    <IonApp>
+    <div className="tevrin-app">
       <HoldersProvider policy={policy} chat={chat}>
         <OverlaysProvider>
           <_Root />
         </OverlaysProvider>
       </HoldersProvider>
-    </IonApp>
+    </div>
   );
 }
 
 export async function main(): Promise<void> {
-  installHostPlatform();
+  await installHostPlatform();
   await AppConfig.init();
   await ApiClient.instance.init();
-  setupIonicReact({ mode: 'md', animated: true });
+  // A saved token most likely opens the home shell: its code loads while the token is checked.
+  if (ApiClient.instance.token) prefetchShell();
   // AppTheme.light(), as the build evaluated it.
   applyTheme(lightTheme);
   document.title = APP_TITLE;
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  createRoot(container).render(<ImApp />);
+  const root = createRoot(container);
+  // Rendered at once rather than in a later task, so the first frame can already be the screen.
+  flushSync(() => root.render(<ImApp />));
 }
 
 void main();

@@ -4,14 +4,23 @@ import { BrowserCredentialStore } from './browser_credential_store';
 import { BrowserImagePicker } from './browser_image_picker';
 import { BrowserMethodChannel } from './browser_method_channel';
 import { BrowserSettingsStore } from './browser_settings_store';
-import { CapacitorClipboard } from './capacitor_clipboard';
-import { CapacitorCredentialStore } from './capacitor_credential_store';
-import { CapacitorImagePicker } from './capacitor_image_picker';
-import { CapacitorMethodChannel } from './capacitor_method_channel';
-import { CapacitorSettingsStore } from './capacitor_settings_store';
 import { Platform, type PlatformServices } from './platform';
 
-function nativeServices(): Partial<PlatformServices> {
+/** Loaded only on the native platform, so the browser never fetches the plugins' code. */
+async function nativeServices(): Promise<Partial<PlatformServices>> {
+  const [
+    { CapacitorSettingsStore },
+    { CapacitorCredentialStore },
+    { CapacitorImagePicker },
+    { CapacitorClipboard },
+    { CapacitorMethodChannel },
+  ] = await Promise.all([
+    import('./capacitor_settings_store'),
+    import('./capacitor_credential_store'),
+    import('./capacitor_image_picker'),
+    import('./capacitor_clipboard'),
+    import('./capacitor_method_channel'),
+  ]);
   return {
     settings: new CapacitorSettingsStore(),
     credentials: new CapacitorCredentialStore(),
@@ -35,7 +44,7 @@ function browserServices(): Partial<PlatformServices> {
  * Installs the implementations of the host the app runs on: the Android shell's native
  * plugins, or the browser's own storage. Clock and random source keep the defaults.
  */
-export function installHostPlatform(): PlatformServices {
-  const services = Capacitor.isNativePlatform() ? nativeServices() : browserServices();
+export async function installHostPlatform(): Promise<PlatformServices> {
+  const services = Capacitor.isNativePlatform() ? await nativeServices() : browserServices();
   return Platform.install(services);
 }

@@ -1,22 +1,69 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { lockClosedOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useHolders } from '../ui/holders';
-import { useNavigation } from '../ui/navigation';
+import { useNavigation } from '../ui/navigation_context';
 import { Spinner } from '../ui/spinner';
 import { useWatch } from '../ui/use_watch';
 import { TevrinLogo } from '../widgets/tevrin_logo';
 import './login_screen.css';
 
 const LOGO_SIZE = 76;
+const ICON_SIZE = 20;
 const EXCEPTION_PREFIX = 'Exception: ';
 
 function _failureText(failure: unknown): string {
   return String(failure).replace(EXCEPTION_PREFIX, '');
 }
 
+// Drawn here rather than by the toolkit's icon element, which the first page does not load.
+const PERSON_OUTLINE = (
+  <>
+    <path
+      d="M344 144c-3.92 52.87-44 96-88 96s-84.15-43.12-88-96c-4-55 35-96 88-96s92 42 88 96"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+    <path
+      d="M256 304c-87 0-175.3 48-191.64 138.6C62.39 453.52 68.57 464 80 464h352c11.44 0 17.62-10.48 15.65-21.4C431.3 352 343 304 256 304Z"
+      strokeMiterlimit="10"
+    />
+  </>
+);
+
+const LOCK_OUTLINE = (
+  <>
+    <path d="M336 208v-95a80 80 0 0 0-160 0v95" strokeLinecap="round" strokeLinejoin="round" />
+    <rect
+      width="320"
+      height="272"
+      x="96"
+      y="208"
+      rx="48"
+      ry="48"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </>
+);
+
+function _outlineIcon(shape: ReactElement) {
+  return (
+    <svg
+      className="login-field-icon"
+      viewBox="0 0 512 512"
+      width={ICON_SIZE}
+      height={ICON_SIZE}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={32}
+      aria-hidden="true"
+    >
+      {shape}
+    </svg>
+  );
+}
+
 function _field(props: {
-  icon: string;
+  icon: ReactElement;
   hint: string;
   value: string;
   obscure?: boolean;
@@ -24,7 +71,7 @@ function _field(props: {
 }) {
   return (
     <label className="login-field">
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      {_outlineIcon(props.icon)}
       <input
         type={props.obscure ? 'password' : 'text'}
         aria-label={props.hint}
@@ -67,20 +114,20 @@ export function LoginScreen() {
   };
 
   return (
-    <IonContent className="login-screen">
+    <div className="login-screen">
       <div className="login-column">
         <div className="login-logo">
           <TevrinLogo size={LOGO_SIZE} />
         </div>
         <h1 className="login-product">Tevrin</h1>
         {_field({
-          icon: personOutline,
+          icon: PERSON_OUTLINE,
           hint: '手机号 / 邮箱',
           value: account,
           onChange: setAccount,
         })}
         {_field({
-          icon: lockClosedOutline,
+          icon: LOCK_OUTLINE,
           hint: '密码',
           value: password,
           obscure: true,
@@ -91,34 +138,33 @@ export function LoginScreen() {
             {error}
           </p>
         )}
-        <IonButton
+        <button
+          type="button"
           className="login-submit"
-          expand="block"
-          color="primary"
           disabled={busy}
           aria-label="登录"
           aria-busy={busy}
           onClick={() => void _doLogin()}
         >
           {busy ? <Spinner size={20} strokeWidth={2} color="#FFFFFF" /> : '登录'}
-        </IonButton>
+        </button>
         <div className="login-links">
-          <IonButton
-            fill="clear"
+          <button
+            type="button"
             className="login-link login-link-register"
             onClick={() => navigation.push('/register')}
           >
             注册账号
-          </IonButton>
-          <IonButton
-            fill="clear"
+          </button>
+          <button
+            type="button"
             className="login-link login-link-forgot"
             onClick={() => navigation.push('/forgot-password')}
           >
             忘记密码？
-          </IonButton>
+          </button>
         </div>
       </div>
-    </IonContent>
+    </div>
   );
 }

@@ -2,40 +2,23 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
+import {
+  NavigationContext,
+  type Navigation,
+  type NavigationContextValue,
+} from './navigation_context';
+
+export { useNavigation, type Navigation } from './navigation_context';
 
 /** Below the router outlet's own handler (0) and the overlays' (100): runs only when nothing else did. */
 const EXIT_BACK_PRIORITY = -1;
-
-export interface Navigation {
-  /**
-   * Opens `path` on top of the stack. A `state` with a text `title` also travels as a `?title=`
-   * query, so that a reload of the page keeps it.
-   */
-  push(path: string, state?: unknown): void;
-  pop(): void;
-  popToRoot(): void;
-}
 
 export interface StackRoute {
   path: string;
   element: ReactElement;
 }
-
-interface _NavigationContextValue extends Navigation {
-  stateOf(location: string): unknown;
-}
-
-const NavigationContext = createContext<_NavigationContextValue | null>(null);
 
 function withTitleQuery(path: string, state: unknown): string {
   if (typeof state !== 'object' || state === null || !('title' in state)) return path;
@@ -48,7 +31,13 @@ function withTitleQuery(path: string, state: unknown): string {
   return `${pathname}?${params.toString()}`;
 }
 
-const _StackTracker = function StackTracker(props: { routes: StackRoute[] }) {
+interface _StackProps {
+  routes: StackRoute[];
+  /** Handed the navigation the pages use, once the stack is on screen and at each change. */
+  onReady?: (navigation: Navigation) => void;
+}
+
+const _StackTracker = function StackTracker(props: _StackProps) {
   const router = useIonRouter();
   const navigate = useNavigate();
   const location = useLocation();
@@ -92,7 +81,7 @@ const _StackTracker = function StackTracker(props: { routes: StackRoute[] }) {
     };
   }, []);
 
-  const value = useMemo<_NavigationContextValue>(
+  const value = useMemo<NavigationContextValue>(
     () => ({
       push(path, state) {
         const target = withTitleQuery(path, state);
@@ -113,6 +102,11 @@ const _StackTracker = function StackTracker(props: { routes: StackRoute[] }) {
     [navigate],
   );
 
+  const { onReady } = props;
+  useEffect(() => {
+    onReady?.(value);
+  }, [onReady, value]);
+
   return (
     <NavigationContext.Provider value={value}>
       <IonRouterOutlet>
@@ -125,18 +119,12 @@ const _StackTracker = function StackTracker(props: { routes: StackRoute[] }) {
 };
 
 /** The one page stack of the app; the browser's back button and Android's back key follow it. */
-export function NavigationStack(props: { routes: StackRoute[] }) {
+export function NavigationStack(props: _StackProps) {
   return (
     <IonReactRouter>
-      <_StackTracker routes={props.routes} />
+      <_StackTracker routes={props.routes} onReady={props.onReady} />
     </IonReactRouter>
   );
-}
-
-export function useNavigation(): Navigation {
-  const navigation = useContext(NavigationContext);
-  if (!navigation) throw new Error('useNavigation needs a NavigationStack above it');
-  return navigation;
 }
 
 /** The `state` the page was pushed with (read once, when the page is first shown). */
@@ -152,15 +140,4 @@ export function useInitialQuery(name: string): string | null {
   const location = useLocation();
   const [value] = useState(() => new URLSearchParams(location.search).get(name));
   return value;
-}
-
-/**
- * Runs before the stack first mounts. A page opened directly (a reload) gets the root page put
- * beneath it, so that going back reaches the gate; without a session it yields to the root.
- */
-export function prepareInitialHistory(keepDeepPage: boolean): void {
-  const { pathname, search, hash } = window.location;
-  if (pathname === '/') return;
-  window.history.replaceState(null, '', '/');
-  if (keepDeepPage) window.history.pushState(null, '', pathname + search + hash);
 }

@@ -32,3 +32,14 @@ export function Spinner(props: {
     </svg>
   );
 }
+
+const CENTER_SPINNER_SIZE = 36;
+
+/** A blank page in the page background colour with a spinner in its centre. */
+export function CenterSpinner() {
+  return (
+    <div className="tevrin-center-spinner">
+      <Spinner size={CENTER_SPINNER_SIZE} strokeWidth={3} />
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+// The toolkit part of the app, loaded on demand: the first page (gate spinner, login) needs none of it.
+import { IonApp, IonPage, setupIonicReact, useIonViewDidEnter } from '@ionic/react';
+import { lazy, Suspense, useState } from 'react';
+import { useHolders } from './holders';
+import { HostSlot } from './host_slot';
+import { NavigationStack } from './navigation';
+import type { Navigation } from './navigation_context';
+import { appRoutes } from './routes';
+import { CenterSpinner } from './spinner';
+import { useWatch } from './use_watch';
+
+setupIonicReact({ mode: 'md', animated: true });
+
+const loadHomeScreen = () => import('../screens/home_screen');
+const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
+
+/** Fetches the home shell's code ahead of the sign-in. */
+export function prefetchHomeScreen(): void {
+  void loadHomeScreen().catch(() => undefined);
+}
+
+/** The gate's own page: home while a user is signed in, the login screen's `loginHost` otherwise. */
+const _RootScreen = function RootScreen(props: { loginHost: HTMLElement; onShown: () => void }) {
+  const { auth } = useHolders();
+  const signedIn = useWatch(auth, (session) => session.isLoggedIn);
+  useIonViewDidEnter(props.onShown);
+  return (
+    <IonPage className="tevrin-root-page">
+      {signedIn ? (
+        <Suspense fallback={<CenterSpinner />}>
+          <HomeScreen />
+        </Suspense>
+      ) : (
+        <HostSlot host={props.loginHost} />
+      )}
+    </IonPage>
+  );
+};
+
+/**
+ * Hands the stack's navigation on once the root page has been shown: a push made while the stack
+ * is still setting up its first page would leave that page uncovered.
+ */
+class _Handover {
+  private _navigation: Navigation | null = null;
+  private _rootShown = false;
+
+  constructor(private readonly _onNavigation: (navigation: Navigation) => void) {}
+
+  readonly ready = (navigation: Navigation): void => {
+    this._navigation = navigation;
+    this._hand();
+  };
+
+  readonly rootShown = (): void => {
+    this._rootShown = true;
+    this._hand();
+  };
+
+  private _hand(): void {
+    if (this._navigation && this._rootShown) this._onNavigation(this._navigation);
+  }
+}
+
+/** The one page stack of the app, with the gate's page at its root. */
+export function IonicShell(props: {
+  loginHost: HTMLElement;
+  onNavigation: (navigation: Navigation) => void;
+}) {
+  const { loginHost, onNavigation } = props;
+  const [handover] = useState(() => new _Handover(onNavigation));
+  const [routes] = useState(() =>
+    appRoutes(<_RootScreen loginHost={loginHost} onShown={handover.rootShown} />),
+  );
+  return (
+    <IonApp>
+      <NavigationStack routes={routes} onReady={handover.ready} />
+    </IonApp>
+  );
+}
