@@ -296,8 +296,11 @@ describe('messaging between two people', () => {
 
     await sendText(a, '两分钟以后');
     await row(a, '两分钟以后').getByText('已送达').waitFor();
-    // A second window of A's, whose clock the test moves on two minutes.
-    const later = await contextA.newPage();
+    // A second sign-in of A's, whose clock the test moves on two minutes (a clock belongs to
+    // its whole browser context).
+    const laterContext = await newPhoneContext(browser);
+    const later = await laterContext.newPage();
+    await signIn(later, server, alice);
     await openChatByUrl(later, server, bob);
     await longPress(later, row(later, '两分钟以后').getByRole('group'));
     await sheet(later).getByRole('button', { name: '撤回' }).waitFor();
@@ -306,7 +309,7 @@ describe('messaging between two people', () => {
     await longPress(later, row(later, '两分钟以后').getByRole('group'));
     await sheet(later).getByRole('button', { name: '转发' }).waitFor();
     await expect(sheet(later).getByRole('button', { name: '撤回' }).count()).resolves.toBe(0);
-    await later.close();
+    await laterContext.close();
   });
 
   it('follows the pushed policy: read-only banner, watermark, capture guard', async () => {
@@ -497,5 +500,49 @@ describe('messaging between two people', () => {
     await signIn(page, server, dave);
     await page.getByText('暂无会话').waitFor();
     await context.close();
+  });
+
+  it('reports refused sends and recalls in a notice and keeps the failed copies', async () => {
+    const refusal = (message: string) => ({
+      status: 500,
+      contentType: 'application/json',
+      body: stringifyJson({ error: { message } }),
+    });
+    await a.route('**/api/messages', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill(refusal('服务器暂时不可用'))
+        : route.continue(),
+    );
+    await sendText(a, '发不出去的消息');
+    await a.locator('ion-toast').getByText('服务器暂时不可用').waitFor();
+    await row(a, '发不出去的消息').getByText('发送失败').waitFor();
+
+    await a.route('**/api/upload', (route) => route.fulfill(refusal('图片太大')));
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: '发送图片' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: await pictureBytes(a) });
+    await a.locator('ion-toast').getByText('图片太大').waitFor();
+    const failedPicture = messageList(a).getByRole('listitem').last();
+    await failedPicture.getByText('发送失败').waitFor();
+    await expect(
+      failedPicture.getByRole('img', { name: '图片' }).getAttribute('src'),
+    ).resolves.toMatch(/^blob:/);
+    await expect(failedPicture.getByLabel('发送中').count()).resolves.toBe(0);
+    await a.unroute('**/api/upload');
+    await a.unroute('**/api/messages');
+
+    await sendText(a, '撤回不了的消息');
+    await row(a, '撤回不了的消息').getByText('已送达').waitFor();
+    await a.route('**/api/messages/*/recall', (route) =>
+      route.fulfill(refusal('已超过可撤回时间')),
+    );
+    await longPress(a, row(a, '撤回不了的消息').getByRole('group'));
+    await sheet(a).getByRole('button', { name: '撤回' }).click();
+    await a.locator('ion-toast').getByText('已超过可撤回时间').waitFor();
+    await expect(row(a, '撤回不了的消息').getByText('已送达').count()).resolves.toBe(1);
+    await expect(messageList(a).getByText('你撤回了一条消息').count()).resolves.toBe(1);
+    await a.unroute('**/api/messages/*/recall');
   });
 });
