@@ -169,6 +169,7 @@ describe('messaging between two people', () => {
     browser = await launchBrowser();
     contextA = await newPhoneContext(browser);
     contextB = await newPhoneContext(browser);
+    await contextB.grantPermissions(['clipboard-read', 'clipboard-write']);
     await contextA.addInitScript(recordPage);
     await contextB.addInitScript(recordPage);
     // B's real-time channel runs through a relay that the test can cut, to drop the connection.
@@ -282,6 +283,12 @@ describe('messaging between two people', () => {
     await expect(b.evaluate(() => (window as unknown as Recorded).__injected)).resolves.toBe(
       undefined,
     );
+
+    // Copied as the plain text it is.
+    await longPress(b, row(b, '粗</b>').getByRole('group'));
+    await sheet(b).getByRole('button', { name: '复制' }).click();
+    await b.locator('ion-toast').getByText('已复制').waitFor();
+    await expect(b.evaluate(() => navigator.clipboard.readText())).resolves.toBe(hostile);
   });
 
   it('recalls within the window, and offers no recall after 2 minutes', async () => {
