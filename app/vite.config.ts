@@ -37,7 +37,7 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-const BUILT_THEME = 'virtual:tevrin-theme';
+const BUILT_THEME = 'virtual:tevrin-theme.css';
 const THEME_SOURCE = fileURLToPath(new URL('./src/theme/app_theme.ts', import.meta.url));
 
 /** The colour package's files do not load in plain Node, so the theme module is bundled first. */
@@ -55,18 +55,24 @@ async function evaluateTheme(): Promise<Theme> {
   return module.AppTheme.light();
 }
 
+function themeStyleSheet(theme: Theme): string {
+  const declarations = Object.entries(theme.cssVariables).map(
+    ([name, value]) => `  ${name}: ${value};`,
+  );
+  return `:root {\n${declarations.join('\n')}\n  color-scheme: light;\n}\n`;
+}
+
 /**
- * `AppTheme.light()`, evaluated once when the client is built: the colour science stays out of
- * the code the first screen has to load.
+ * `AppTheme.light()`, evaluated once when the client is built and served as a style sheet: the
+ * colour science stays out of the code, and the palette is in place before any script runs.
  */
 function builtTheme(): Plugin {
-  const resolved = `\0${BUILT_THEME}`;
   return {
     name: 'tevrin-built-theme',
-    resolveId: (id) => (id === BUILT_THEME ? resolved : undefined),
+    resolveId: (id) => (id === BUILT_THEME ? BUILT_THEME : undefined),
     async load(id) {
-      if (id !== resolved) return undefined;
-      return `export default ${JSON.stringify(await evaluateTheme())};`;
+      if (id !== BUILT_THEME) return undefined;
+      return themeStyleSheet(await evaluateTheme());
     },
   };
 }
@@ -92,6 +98,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // Ionic's packages do not declare themselves free of side effects, so every component

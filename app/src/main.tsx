@@ -1,3 +1,5 @@
+// First: the stores start opening while the rest of the code is evaluated.
+import { hostPlatformReady } from './start_up';
 // The toolkit's page-wide style sheets stay here, so the login screen looks the same before and
 // after the toolkit's code has arrived.
 import '@ionic/react/css/core.css';
@@ -8,15 +10,14 @@ import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/app_config';
-import { installHostPlatform } from './platform/host_platform';
 import { LoginScreen } from './screens/login_screen';
 import { ApiClient } from './services/api_client';
 import type { AuthProvider } from './state/auth_provider';
 import { ChatProvider } from './state/chat_provider';
 import { PolicyProvider } from './state/policy_provider';
-import type { Theme } from './theme/app_theme';
 import './theme/theme.css';
-import lightTheme from 'virtual:tevrin-theme';
+// AppTheme.light(), as the build evaluated it.
+import 'virtual:tevrin-theme.css';
 import { HoldersProvider, useHolders } from './ui/holders';
 import { HostSlot } from './ui/host_slot';
 import { prepareInitialHistory } from './ui/initial_history';
@@ -41,13 +42,6 @@ function prefetchShell(): void {
   void loadShell()
     .then((module) => module.prefetchHomeScreen())
     .catch(() => undefined);
-}
-
-function applyTheme(theme: Theme): void {
-  const root = document.documentElement;
-  for (const [name, value] of Object.entries(theme.cssVariables))
-    root.style.setProperty(name, value);
-  root.style.colorScheme = 'light';
 }
 
 /** The element the login screen is drawn into, wherever the gate shows it. */
@@ -176,13 +170,11 @@ export function ImApp() {
 }
 
 export async function main(): Promise<void> {
-  await installHostPlatform();
+  await hostPlatformReady;
   await AppConfig.init();
   await ApiClient.instance.init();
   // A saved token most likely opens the home shell: its code loads while the token is checked.
   if (ApiClient.instance.token) prefetchShell();
-  // AppTheme.light(), as the build evaluated it.
-  applyTheme(lightTheme);
   document.title = APP_TITLE;
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

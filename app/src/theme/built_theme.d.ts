@@ -1,5 +1,2 @@
-declare module 'virtual:tevrin-theme' {
-  /** `AppTheme.light()` as it was when the client was built. */
-  const theme: import('./app_theme').Theme;
-  export default theme;
-}
+// `AppTheme.light()` as it was when the client was built: its CSS variables on the root element.
+declare module 'virtual:tevrin-theme.css';
