@@ -9,10 +9,15 @@ import {
   newPhoneContext,
   saveScreenshot,
 } from './support/browser';
+import { ApiPeer } from './support/api';
 import { startTestServer, type TestServer, type TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
 
 const HOLD_MS = 800;
+// Far enough for the refresher to fire, which wants a little more than 140 px.
+const PULL_PX = 300;
+const DRAG_STEPS = 20;
+const BRAND_RGB = 'rgb(76, 79, 215)';
 
 interface Recorded {
   __tevrinMethodCalls?: { channel: string; method: string; args: { secure?: unknown } }[];
@@ -78,6 +83,33 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.waitForTimeout(HOLD_MS);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Moves one finger by `dy` from `from`, a step per frame, and lifts it. */
+async function drag(page: Page, from: { x: number; y: number }, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= DRAG_STEPS; step++) {
+    const point = { x: from.x, y: from.y + (dy * step) / DRAG_STEPS };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Pulls the list down from near its top, as a finger does to refresh it. */
+async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list to pull');
+  await drag(page, { x: box.x + box.width / 2, y: box.y + 20 }, PULL_PX);
+}
+
+/** Swipes the list by `dy` (negative: up) from its middle. */
+async function swipe(page: Page, list: Locator, dy: number): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list to swipe');
+  await drag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 - dy / 2 }, dy);
 }
 
 function messageList(page: Page): Locator {
@@ -551,5 +583,122 @@ describe('messaging between two people', () => {
     await expect(row(a, '撤回不了的消息').getByText('已送达').count()).resolves.toBe(1);
     await expect(messageList(a).getByText('你撤回了一条消息').count()).resolves.toBe(1);
     await a.unroute('**/api/messages/*/recall');
+  });
+});
+
+describe('pulling the conversation list down', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let eve: TestUser;
+  let errors: string[];
+  let loads = 0;
+  let held: Promise<void> | undefined;
+  let release = () => {};
+
+  /** Keeps every load of the list from the server until `releaseLoads`. */
+  function holdLoads(): void {
+    held = new Promise<void>((resolve) => (release = resolve));
+  }
+
+  function releaseLoads(): void {
+    release();
+    held = undefined;
+  }
+  const conversationsPath = (url: URL) => url.pathname === '/api/conversations';
+
+  /** A new peer who writes to Eve. */
+  async function writeToEve(nickname: string, text: string): Promise<void> {
+    const peer = await server.admin.createUser({ nickname });
+    await (await ApiPeer.signIn(server, peer)).sendTexts(eve.id, 1, text);
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    eve = await server.admin.createUser({ nickname: '孙悦' });
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    // No real-time channel at all, so that only a load of the list can show a new conversation.
+    await context.routeWebSocket(/\/socket\.io\//, (socket) => void socket.close());
+    await context.route(/\/socket\.io\//, (route) => route.abort());
+    page = await context.newPage();
+    errors = collectPageErrors(page);
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && conversationsPath(new URL(request.url()))) loads++;
+    });
+    await page.route(conversationsPath, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signIn(page, server, eve);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  function list(): Locator {
+    return page.getByRole('list', { name: '会话列表' });
+  }
+
+  function refreshing(): Locator {
+    return page.locator('ion-refresher .refresher-refreshing ion-spinner');
+  }
+
+  it('loads an empty list again, with the brand-colour indicator until the load ends', async () => {
+    await page.getByText('暂无会话').waitFor();
+    await writeToEve('周杰', '下拉才看得到');
+    const before = loads;
+    holdLoads();
+    await pullDown(page, list());
+
+    await refreshing().waitFor();
+    await expect(refreshing().evaluate((spinner) => getComputedStyle(spinner).color)).resolves.toBe(
+      BRAND_RGB,
+    );
+    await expect.poll(() => loads).toBe(before + 1);
+    await page.getByText('加载中…').waitFor();
+    await page.waitForTimeout(500);
+    // Still held: the indicator waits for the answer.
+    await expect(refreshing().isVisible()).resolves.toBe(true);
+
+    releaseLoads();
+    await tile(page, '周杰').getByText('下拉才看得到 1').waitFor();
+    await refreshing().waitFor({ state: 'hidden' });
+  });
+
+  it('scrolls a long list by touch, and loads it again when pulled at the top', async () => {
+    for (let n = 1; n <= 14; n++) await writeToEve(`同事${n}`, `第${n}位`);
+    await pullDown(page, list());
+    await tile(page, '同事14').waitFor();
+    await refreshing().waitFor({ state: 'hidden' });
+
+    // 周杰 wrote first, so his tile is last, below the fold.
+    // A virtualised list draws only the tiles near the view; one not drawn is not in view.
+    const inView = async (title: string) => {
+      if ((await tile(page, title).count()) === 0) return false;
+      const shown = await tile(page, title).boundingBox();
+      const frame = await list().boundingBox();
+      return shown !== null && frame !== null && shown.y + shown.height <= frame.y + frame.height;
+    };
+    await expect(inView('周杰')).resolves.toBe(false);
+    await swipe(page, list(), -400);
+    await swipe(page, list(), -400);
+    await expect.poll(() => inView('周杰')).toBe(true);
+
+    await writeToEve('吴迪', '最后一位');
+    await swipe(page, list(), 400);
+    await swipe(page, list(), 400);
+    await expect.poll(() => inView('同事14')).toBe(true);
+    const before = loads;
+    await pullDown(page, list());
+    await tile(page, '吴迪').getByText('最后一位 1').waitFor();
+    expect(loads).toBe(before + 1);
+    await expect(list().getByRole('button').first().textContent()).resolves.toContain('吴迪');
+    await expect(page.locator('ion-action-sheet').count()).resolves.toBe(0);
+    // The refused real-time channel leaves its own console lines.
+    expect(errors.filter((error) => !/WebSocket|socket\.io/.test(error))).toEqual([]);
   });
 });

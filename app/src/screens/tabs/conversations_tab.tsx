@@ -12,6 +12,7 @@ import { useWatch } from '../../ui/use_watch';
 import { ImAvatar } from '../../widgets/im_avatar';
 import { parseIsoDateTime } from '../iso_time';
 import { useLongPress } from '../long_press';
+import './conversations_tab.css';
 
 const PINNED_BACKGROUND = '#ECEBFF';
 const DANGER_RED = '#F44336';
@@ -53,8 +54,11 @@ export function ConversationsTab() {
   }, [chat]);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await chat.loadConversations();
-    if (shown.current) event.detail.complete();
+    try {
+      await chat.loadConversations();
+    } finally {
+      if (shown.current) event.detail.complete();
+    }
   };
 
   const open = (conversation: Conversation) => {
@@ -89,7 +93,7 @@ export function ConversationsTab() {
       </IonRefresher>
       {/* One scroll host for both states: the refresher binds to it once. */}
       <Virtuoso
-        className="ion-content-scroll-host"
+        className="ion-content-scroll-host conversations-scroller"
         style={styles.list}
         role="list"
         aria-label="会话列表"
@@ -170,7 +174,8 @@ const _ConvTile = function ConvTile({ conversation, onTap, onLongPress }: ConvTi
 };
 
 const styles = {
-  list: { height: '100%' },
+  // No inline overflow: the list's own one would be cleared by the refresher (see the css).
+  list: { height: '100%', overflowY: undefined },
   emptyBox: {
     height: '60vh',
     display: 'flex',
