@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { startServer } from '../../server/src/app';
 import { integerOf, type Id } from '../src/models/id';
 import { isJsonObject } from '../src/models/json';
-import { parseJson, stringifyJson } from '../src/services/lossless_json';
+import { parseJson, stringifyJson } from '../src/models/lossless_json';
 import { PHONE_VIEWPORT } from '../e2e/support/browser';
 import { APP_ROOT } from '../e2e/support/paths';
 

@@ -8,7 +8,7 @@ import { createServer, request, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
-import { stringifyJson } from '../src/services/lossless_json';
+import { stringifyJson } from '../src/models/lossless_json';
 import { figureLine, median, phoneContext, signIn, startBenchServer } from './_messaging_support';
 
 const CONVERSATIONS = 2000;

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'pla
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Id } from '../src/models/id';
 import { isJsonObject } from '../src/models/json';
-import { parseJson, stringifyJson } from '../src/services/lossless_json';
+import { parseJson, stringifyJson } from '../src/models/lossless_json';
 import {
   collectPageErrors,
   launchBrowser,

@@ -3,7 +3,7 @@ import { Friend, type FriendFields } from '../src/models/friend';
 import { Group, GroupMember, _flag, type GroupFields } from '../src/models/group';
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { User, type UserFields } from '../src/models/user';
-import { parseJson, stringifyJson } from '../src/services/lossless_json';
+import { parseJson, stringifyJson } from '../src/models/lossless_json';
 
 const MAX_ID = '9223372036854775807';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Conversation } from '../src/models/conversation';
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { Message, type MessageFields } from '../src/models/message';
-import { parseJson, stringifyJson } from '../src/services/lossless_json';
+import { parseJson, stringifyJson } from '../src/models/lossless_json';
 
 const MAX_ID = '9223372036854775807';
 

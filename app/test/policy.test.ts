@@ -8,7 +8,7 @@ import {
   _i,
   type SocialPolicy,
 } from '../src/models/policy';
-import { parseJson } from '../src/services/lossless_json';
+import { parseJson } from '../src/models/lossless_json';
 import { PolicyProvider } from '../src/state/policy_provider';
 
 const DEFAULTS = EffectivePolicy.defaults();

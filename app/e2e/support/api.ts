@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson } from '../../src/services/lossless_json';
+import { parseJson, stringifyJson } from '../../src/models/lossless_json';
 import { isJsonObject } from '../../src/models/json';
 import type { Id } from '../../src/models/id';
 import type { TestServer, TestUser } from './server';

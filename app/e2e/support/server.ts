@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { startServer } from '../../../server/src/app';
-import { parseJson, stringifyJson } from '../../src/services/lossless_json';
+import { parseJson, stringifyJson } from '../../src/models/lossless_json';
 import { integerOf, type Id } from '../../src/models/id';
 import { isJsonObject, type JsonObject } from '../../src/models/json';
 

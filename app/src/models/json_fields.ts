@@ -1,4 +1,4 @@
-import { stringifyJson } from '../services/lossless_json';
+import { stringifyJson } from './lossless_json';
 import { countOf, integerOf, type Id } from './id';
 import type { JsonObject } from './json';
 

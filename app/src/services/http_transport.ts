@@ -6,7 +6,7 @@ import axios, {
   type InternalAxiosRequestConfig,
   type RawAxiosRequestHeaders,
 } from 'axios';
-import { parseJson, stringifyJson } from './lossless_json';
+import { parseJson, stringifyJson } from '../models/lossless_json';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

@@ -1,6 +1,6 @@
 import { Decoder, Encoder, type Packet } from 'socket.io-parser';
 
-import { parseJson, stringifyJson } from './lossless_json';
+import { parseJson, stringifyJson } from '../models/lossless_json';
 
 /**
  * The standard socket.io packet encoder, except that the JSON part is written by the
