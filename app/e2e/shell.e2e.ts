@@ -230,3 +230,94 @@ describe('home shell', () => {
     await homeTitle(page).waitFor();
   });
 });
+
+describe('a chat page opened directly', () => {
+  function backControl(page: Page) {
+    return page.getByRole('button', { name: '返回' });
+  }
+
+  function chatInput(page: Page) {
+    return page.getByRole('textbox', { name: '输入消息' });
+  }
+
+  async function openChatFromList(page: Page, title: string): Promise<void> {
+    await page
+      .getByRole('list', { name: '会话列表' })
+      .getByRole('button', { name: new RegExp(title) })
+      .click();
+    await chatInput(page).waitFor();
+    await page.waitForURL((url) => url.pathname.startsWith('/chat/'));
+  }
+
+  async function expectHomeShell(page: Page): Promise<void> {
+    await homeTitle(page).waitFor();
+    await expect.poll(() => chatInput(page).isVisible()).toBe(false);
+    expect(await page.getByRole('tab', { name: /消息/ }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(new URL(page.url()).pathname).toBe('/');
+  }
+
+  it('keeps the chat on a reload, with the home shell beneath it for its back control and for the browser back', async () => {
+    const [user, peer] = [
+      await server.admin.createUser(),
+      await server.admin.createUser({ nickname: '李四' }),
+    ];
+    const page = await openPage();
+    await signIn(page, server, user);
+    await (await ApiPeer.signIn(server, peer)).sendTexts(user.id, 1);
+
+    await openChatFromList(page, '李四');
+    await page.reload();
+    await chatInput(page).waitFor();
+    await expect.poll(() => page.locator('ion-title').getByText('李四').isVisible()).toBe(true);
+    await backControl(page).click();
+    await expectHomeShell(page);
+
+    // The page opened again from the list still closes as any pushed page does.
+    await openChatFromList(page, '李四');
+    await backControl(page).click();
+    await expectHomeShell(page);
+
+    await openChatFromList(page, '李四');
+    await page.reload();
+    await chatInput(page).waitFor();
+    await page.goBack();
+    await expectHomeShell(page);
+  });
+
+  it('leaves the app on the browser back from the home shell, and comes back to it and to the chat above it', async () => {
+    const [user, peer] = [
+      await server.admin.createUser(),
+      await server.admin.createUser({ nickname: '王五' }),
+    ];
+    const page = await openPage();
+    await signIn(page, server, user);
+    await (await ApiPeer.signIn(server, peer)).sendTexts(user.id, 1);
+    await openChatFromList(page, '王五');
+    await backControl(page).click();
+    await expectHomeShell(page);
+
+    await page.goBack();
+    expect(new URL(page.url()).origin).not.toBe(new URL(server.url).origin);
+
+    await page.goForward();
+    await expectHomeShell(page);
+    // An entry of the earlier load, which the new stack did not open itself.
+    await page.goForward();
+    await chatInput(page).waitFor();
+    await backControl(page).click();
+    await expectHomeShell(page);
+    await openChatFromList(page, '王五');
+    await backControl(page).click();
+    await expectHomeShell(page);
+  });
+
+  it('goes to the login screen when there is no session', async () => {
+    const page = await openPage();
+    await page.goto(`${server.url}/chat/single/1?title=${encodeURIComponent('李四')}`);
+    await expect.poll(() => signInButton(page).isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await chatInput(page).count()).toBe(0);
+  });
+});

@@ -115,6 +115,7 @@ const _Root = function Root() {
   const [decided, setDecided] = useState(false);
   const signedIn = useWatch(auth, (session) => session.isLoggedIn);
   const [stackShown, setStackShown] = useState(false);
+  const [deepPage, setDeepPage] = useState<string | null>(null);
   const [loginHost] = useState(_newLoginHost);
   const [loginNavigation] = useState(() => new _LoginNavigation(() => setStackShown(true)));
 
@@ -122,9 +123,12 @@ const _Root = function Root() {
     let shown = true;
     void state._autoLogin.then(() => {
       if (!shown) return;
-      prepareInitialHistory(auth.isLoggedIn);
+      const deep = prepareInitialHistory(auth.isLoggedIn);
       // An attempt that ends at once (no saved token) replaces the spinner before it is painted.
-      flushSync(() => setDecided(true));
+      flushSync(() => {
+        setDeepPage(deep);
+        setDecided(true);
+      });
     });
     return () => {
       shown = false;
@@ -145,7 +149,11 @@ const _Root = function Root() {
         )}
       {stackShown ? (
         <Suspense fallback={signedIn ? <CenterSpinner /> : <HostSlot host={loginHost} />}>
-          <IonicShell loginHost={loginHost} onNavigation={loginNavigation.attach} />
+          <IonicShell
+            loginHost={loginHost}
+            firstPage={deepPage}
+            onNavigation={loginNavigation.attach}
+          />
         </Suspense>
       ) : (
         <HostSlot host={loginHost} />

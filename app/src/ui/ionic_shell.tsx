@@ -38,14 +38,18 @@ const _RootScreen = function RootScreen(props: { loginHost: HTMLElement; onShown
 };
 
 /**
- * Hands the stack's navigation on once the root page has been shown: a push made while the stack
- * is still setting up its first page would leave that page uncovered.
+ * Waits until the root page has been shown, then opens the first page asked for over it and hands
+ * the stack's navigation on: a push made while the stack is still setting up its first page would
+ * leave that page uncovered.
  */
 class _Handover {
   private _navigation: Navigation | null = null;
   private _rootShown = false;
 
-  constructor(private readonly _onNavigation: (navigation: Navigation) => void) {}
+  constructor(
+    private _firstPage: string | null,
+    private readonly _onNavigation: (navigation: Navigation) => void,
+  ) {}
 
   readonly ready = (navigation: Navigation): void => {
     this._navigation = navigation;
@@ -58,17 +62,23 @@ class _Handover {
   };
 
   private _hand(): void {
-    if (this._navigation && this._rootShown) this._onNavigation(this._navigation);
+    if (!this._navigation || !this._rootShown) return;
+    const firstPage = this._firstPage;
+    this._firstPage = null;
+    if (firstPage !== null) this._navigation.push(firstPage);
+    this._onNavigation(this._navigation);
   }
 }
 
 /** The one page stack of the app, with the gate's page at its root. */
 export function IonicShell(props: {
   loginHost: HTMLElement;
+  /** A page to open over the root as soon as the root is on screen (a page that was reloaded). */
+  firstPage: string | null;
   onNavigation: (navigation: Navigation) => void;
 }) {
-  const { loginHost, onNavigation } = props;
-  const [handover] = useState(() => new _Handover(onNavigation));
+  const { loginHost, firstPage, onNavigation } = props;
+  const [handover] = useState(() => new _Handover(firstPage, onNavigation));
   const [routes] = useState(() =>
     appRoutes(<_RootScreen loginHost={loginHost} onShown={handover.rootShown} />),
   );

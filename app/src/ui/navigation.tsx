@@ -60,6 +60,8 @@ const _StackTracker = function StackTracker(props: _StackProps) {
 
   const routerRef = useRef(router);
   routerRef.current = router;
+  const pathnameRef = useRef(location.pathname);
+  pathnameRef.current = location.pathname;
 
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
@@ -90,6 +92,9 @@ const _StackTracker = function StackTracker(props: _StackProps) {
       },
       pop() {
         if (routerRef.current.canGoBack()) routerRef.current.goBack();
+        // A page the stack did not open itself (the browser's forward into an entry of an earlier
+        // load) has nothing beneath it: closing it shows the root in its place.
+        else if (pathnameRef.current !== '/') routerRef.current.push('/', 'back', 'replace');
       },
       popToRoot() {
         const depth = keys.current.length - 1;
