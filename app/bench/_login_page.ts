@@ -8,10 +8,11 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../e2e/support/browser';
+import type { Browser } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../e2e/support/browser';
+import { buildClient } from '../e2e/support/client_build';
+import { APP_ROOT } from '../e2e/support/paths';
 
-export const APP_ROOT = resolve(import.meta.dirname, '..');
 const SIGN_IN = '登录';
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,12 +48,7 @@ export async function buildBoth(): Promise<Builds> {
   await mkdir(bareSource, { recursive: true });
   await writeFile(join(bareSource, 'index.html'), BARE_HTML);
   await writeFile(join(bareSource, 'main.tsx'), BARE_MAIN);
-  await build({
-    root: APP_ROOT,
-    configFile: join(APP_ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: clientDir, emptyOutDir: true },
-  });
+  await buildClient(clientDir, 'error');
   await build({
     root: bareSource,
     configFile: false,
@@ -88,21 +84,6 @@ export async function serve(folder: string): Promise<{ url: string; close(): Pro
   };
 }
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
-
 // Runs in the page before any of its scripts: notes the first frame in which a visible control
 // named "登录" exists, in milliseconds since navigation start.
 const VISIBLE_PROBE = `(() => {
@@ -132,7 +113,7 @@ export interface PageLoad {
 
 /** One cold load: a new profile, so nothing is cached. */
 export async function coldLoad(browser: Browser, url: string): Promise<PageLoad> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(VISIBLE_PROBE);
   const scripts = new Map<string, Buffer>();

@@ -4,15 +4,10 @@
 // the two pages run in one browser on one machine.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { launchBrowser } from '../e2e/support/browser';
-import {
-  apiToken,
-  figureLine,
-  median,
-  phoneContext,
-  signIn,
-  startBenchServer,
-} from './_messaging_support';
+import { apiLogin } from '../e2e/support/api';
+import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { signIn } from '../e2e/support/session';
+import { figureLine, median, startBenchServer } from './_messaging_support';
 
 const MESSAGES = 200;
 const WARM_UP = 10;
@@ -34,11 +29,11 @@ interface Stamps {
 const server = await startBenchServer();
 const browser = await launchBrowser();
 try {
-  const alice = await server.createUser('李雷');
-  const bob = await server.createUser('韩梅梅');
-  await server.admin('POST', '/friends', { userId: alice.id, friendId: bob.id });
-  const a = await (await phoneContext(browser, true)).newPage();
-  const b = await (await phoneContext(browser, true)).newPage();
+  const alice = await server.admin.createUser({ nickname: '李雷' });
+  const bob = await server.admin.createUser({ nickname: '韩梅梅' });
+  await server.admin.befriend(alice.id, bob.id);
+  const a = await (await newPhoneContext(browser, { bypassCSP: true })).newPage();
+  const b = await (await newPhoneContext(browser, { bypassCSP: true })).newPage();
   await signIn(a, server, alice);
   await signIn(b, server, bob);
   await a.goto(`${server.url}/chat/single/${bob.id}?title=B`);
@@ -96,7 +91,7 @@ try {
     [b, bob],
   ] as const) {
     await page.addScriptTag({ path: bundle });
-    const token = await apiToken(server, user);
+    const token = await apiLogin(server, user, `dev_bench${user.id}`);
     await page.evaluate(
       ([url, token, device]) =>
         new Promise<void>((resolve) => {

@@ -1,13 +1,14 @@
 // Cold load of the login screen, from navigation start to the sign-in button being visible,
 // against the bare Vite + React page built in the same run (median of alternating loads).
-import { buildBoth, coldLoad, launch, median, serve } from './_login_page';
+import { launchBrowser } from '../e2e/support/browser';
+import { buildBoth, coldLoad, median, serve } from './_login_page';
 
 const ROUNDS = 15;
 
 const builds = await buildBoth();
 const client = await serve(builds.clientDir);
 const bare = await serve(builds.bareDir);
-const browser = await launch();
+const browser = await launchBrowser();
 try {
   // One unmeasured load of each warms the browser process, not the pages' caches.
   await coldLoad(browser, client.url);

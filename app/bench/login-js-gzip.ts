@@ -1,11 +1,12 @@
 // The JavaScript the login screen loads (every script fetched until the network is idle),
 // gzipped, against the bare Vite + React page built in the same run. Budget: 200 KB.
-import { buildBoth, coldLoad, launch, serve } from './_login_page';
+import { launchBrowser } from '../e2e/support/browser';
+import { buildBoth, coldLoad, serve } from './_login_page';
 
 const builds = await buildBoth();
 const client = await serve(builds.clientDir);
 const bare = await serve(builds.bareDir);
-const browser = await launch();
+const browser = await launchBrowser();
 try {
   const login = await coldLoad(browser, client.url);
   const baseline = await coldLoad(browser, bare.url);

@@ -7,9 +7,10 @@
 import { createServer, request, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser';
+import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { homeTitle, signIn } from '../e2e/support/session';
 import { stringifyJson } from '../src/models/lossless_json';
-import { figureLine, median, phoneContext, signIn, startBenchServer } from './_messaging_support';
+import { figureLine, median, startBenchServer } from './_messaging_support';
 
 const CONVERSATIONS = 2000;
 const LARGE = 5000;
@@ -151,20 +152,21 @@ async function renderedRows(page: Page, list: string): Promise<number> {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
-  await page.locator('ion-title').getByText('消息', { exact: true }).waitFor();
+  await homeTitle(page).waitFor();
   await page.waitForTimeout(400);
 }
 
 const server = await startBenchServer();
 const browser = await launchBrowser();
+let front: Awaited<ReturnType<typeof startFront>> | undefined;
 try {
-  const user = await server.createUser('测试');
+  const user = await server.admin.createUser({ nickname: '测试' });
   const myId = user.id;
-  const page = await (await phoneContext(browser)).newPage();
+  const page = await (await newPhoneContext(browser)).newPage();
   const conversations = conversationsJson(myId);
   const large = messagesJson(myId, LARGE_TARGET, LARGE);
   const small = messagesJson(myId, SMALL_TARGET, SMALL);
-  const front = await startFront(server.url, (path, query) => {
+  front = await startFront(server.url, (path, query) => {
     if (path === '/api/conversations') return conversations;
     if (path !== '/api/messages') return undefined;
     if (query.has('before')) return '[]';
@@ -195,8 +197,10 @@ try {
     console.error(`open-large: more than ${MAX_ROWS} rendered rows`);
     process.exitCode = 1;
   }
-  await front.close();
 } finally {
+  // The page's socket.io connection is an upgraded socket the front cannot close: it goes
+  // with the browser, and only then can the front finish closing.
   await browser.close();
+  await front?.close();
   await server.close();
 }

@@ -1,15 +1,14 @@
 import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Id } from '../src/models/id';
-import { isJsonObject } from '../src/models/json';
-import { parseJson, stringifyJson } from '../src/models/lossless_json';
+import { stringifyJson } from '../src/models/lossless_json';
 import {
   collectPageErrors,
   launchBrowser,
   newPhoneContext,
   saveScreenshot,
 } from './support/browser';
-import { ApiPeer } from './support/api';
+import { ApiPeer, apiLogin } from './support/api';
 import { startTestServer, type TestServer, type TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
 
@@ -38,22 +37,6 @@ function recordPage(): void {
       ? fillText.call(this, text, x, y)
       : fillText.call(this, text, x, y, maxWidth);
   };
-}
-
-async function apiLogin(server: TestServer, user: TestUser): Promise<string> {
-  const response = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: stringifyJson({
-      username: user.username,
-      password: user.password,
-      deviceId: 'dev_e2e',
-      platform: 'android',
-    }),
-  });
-  const answer: unknown = parseJson(await response.text());
-  if (!isJsonObject(answer) || typeof answer.token !== 'string') throw new Error('login failed');
-  return answer.token;
 }
 
 async function apiSend(

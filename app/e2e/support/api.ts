@@ -11,15 +11,7 @@ export class ApiPeer {
   ) {}
 
   static async signIn(server: TestServer, user: TestUser): Promise<ApiPeer> {
-    const answer = await call(server, 'POST', '/auth/login', null, {
-      username: user.username,
-      password: user.password,
-      deviceId: 'dev_e2epeer',
-    });
-    if (!isJsonObject(answer) || typeof answer.token !== 'string') {
-      throw new Error(`sign-in of ${user.username} gave no token`);
-    }
-    return new ApiPeer(server, answer.token);
+    return new ApiPeer(server, await apiLogin(server, user, 'dev_e2epeer', null));
   }
 
   /** Sends `count` text messages to a user, one after another. */
@@ -33,6 +25,25 @@ export class ApiPeer {
       });
     }
   }
+}
+
+/** Signs in on the real API as one device of the user's and returns its session token. */
+export async function apiLogin(
+  server: TestServer,
+  user: TestUser,
+  deviceId = 'dev_e2e',
+  platform: string | null = 'android',
+): Promise<string> {
+  const answer = await call(server, 'POST', '/auth/login', null, {
+    username: user.username,
+    password: user.password,
+    deviceId,
+    ...(platform === null ? {} : { platform }),
+  });
+  if (!isJsonObject(answer) || typeof answer.token !== 'string') {
+    throw new Error(`sign-in of ${user.username} gave no token`);
+  }
+  return answer.token;
 }
 
 async function call(

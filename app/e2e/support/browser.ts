@@ -36,14 +36,23 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
 }
 
+export interface PhoneContextOptions {
+  /** Lets the page take scripts its CSP refuses, for a measurement that injects its own. */
+  bypassCSP?: boolean;
+}
+
 /** A fresh profile (empty storage) with a phone viewport and Chinese as the page language. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  options: PhoneContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     isMobile: true,
     hasTouch: true,
+    bypassCSP: options.bypassCSP ?? false,
   });
 }
 

@@ -24,6 +24,8 @@ export interface TestServer {
 export interface TestServerOptions {
   registration?: 'approval' | 'open';
   devCodes?: boolean;
+  /** The built client to serve; by default the one built for the whole browser run. */
+  clientDir?: string;
 }
 
 /** Calls the reference server's admin API with its bearer token. */
@@ -100,7 +102,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     registration: options.registration ?? 'open',
     devCodes: options.devCodes ?? true,
-    clientDir: inject('clientDir'),
+    clientDir: options.clientDir ?? inject('clientDir'),
     logger: false,
   });
   return {
