@@ -108,21 +108,25 @@ class _MessageLog {
 
   /** Removes every message with this id except the one carrying `keepLocalId`. */
   removeOthersWithId(id: Id, keepLocalId: string): void {
-    let remaining = this._countById.get(idKey(id)) ?? 0;
-    if (remaining === 0) return;
-    const items = this._own();
-    for (let i = items.length - 1; i >= 0 && remaining > 0; i--) {
-      const message = items[i];
-      if (message === undefined || message.id !== id) continue;
-      remaining--;
+    this._visitWithId(id, (message, at, items) => {
       if (message.localId !== keepLocalId) {
-        items.splice(i, 1);
+        items.splice(at, 1);
         this._unindex(message);
       }
-    }
+    });
   }
 
   markRecalled(id: Id): void {
+    this._visitWithId(id, (message) => {
+      message.status = 'recalled';
+    });
+  }
+
+  /**
+   * Visits the messages with this id, newest first, stopping once the index says all were
+   * seen; the visitor may remove the message it is given.
+   */
+  private _visitWithId(id: Id, visit: (message: Message, at: number, items: Message[]) => void) {
     let remaining = this._countById.get(idKey(id)) ?? 0;
     if (remaining === 0) return;
     const items = this._own();
@@ -130,7 +134,7 @@ class _MessageLog {
       const message = items[i];
       if (message === undefined || message.id !== id) continue;
       remaining--;
-      message.status = 'recalled';
+      visit(message, i, items);
     }
   }
 
