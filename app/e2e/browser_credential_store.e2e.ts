@@ -202,6 +202,28 @@ describe('BrowserCredentialStore in Chromium', () => {
     }, TOKEN);
     expect(outcome).toEqual({ moved: null, removed: null, never: null });
   });
+
+  it('reads nothing on a first start without creating the database, which the first write creates', async () => {
+    const outcome = await page.evaluate(async (token) => {
+      const databases = async () => (await indexedDB.databases()).map(({ name }) => name);
+      const store = new stores.BrowserCredentialStore();
+      const firstRead = await store.get('im_token');
+      const beforeWrite = await databases();
+      await store.set('im_token', token);
+      return {
+        firstRead,
+        beforeWrite,
+        afterWrite: await databases(),
+        fresh: await new stores.BrowserCredentialStore().get('im_token'),
+      };
+    }, TOKEN);
+    expect(outcome).toEqual({
+      firstRead: null,
+      beforeWrite: [],
+      afterWrite: [DATABASE],
+      fresh: TOKEN,
+    });
+  });
 });
 
 describe('BrowserSettingsStore in Chromium', () => {

@@ -50,6 +50,7 @@ function _newLoginHost(): HTMLElement {
   host.className = 'tevrin-login-host';
   const onFirstTouch = () => {
     for (const type of FIRST_TOUCH_EVENTS) host.removeEventListener(type, onFirstTouch, true);
+    ApiClient.instance.prepare();
     prefetchShell();
   };
   for (const type of FIRST_TOUCH_EVENTS) host.addEventListener(type, onFirstTouch, true);

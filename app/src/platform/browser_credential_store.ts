@@ -6,6 +6,12 @@ const KEY_STORE = 'keys';
 const SECRET_STORE = 'secrets';
 const WRAPPING_KEY = 'aes-gcm';
 const IV_BYTES = 12;
+/**
+ * Kept in the page's plain storage once the database may hold a secret. Creating the database
+ * is the slowest step of a first start, and without this mark it would be created just to
+ * find it empty.
+ */
+const IN_USE_MARK = 'im_secure_store_used';
 
 interface SealedValue {
   iv: Uint8Array<ArrayBuffer>;
@@ -48,9 +54,11 @@ export class BrowserCredentialStore implements CredentialStore {
     private readonly _indexedDb: IDBFactory = indexedDB,
     private readonly _subtle: SubtleCrypto = crypto.subtle,
     private readonly _databaseName = DATABASE_NAME,
+    private readonly _marks: () => Storage = () => localStorage,
   ) {}
 
   async get(name: string): Promise<string | null> {
+    if (!this._mayHoldSecrets()) return null;
     const database = await this._open();
     const sealed: unknown = await promiseOf(
       database.transaction(SECRET_STORE, 'readonly').objectStore(SECRET_STORE).get(name),
@@ -78,6 +86,7 @@ export class BrowserCredentialStore implements CredentialStore {
       new TextEncoder().encode(value),
     );
     const sealed: SealedValue = { iv, data };
+    this._markInUse();
     const database = await this._open();
     const transaction = database.transaction(SECRET_STORE, 'readwrite');
     transaction.objectStore(SECRET_STORE).put(sealed, name);
@@ -89,6 +98,23 @@ export class BrowserCredentialStore implements CredentialStore {
     const transaction = database.transaction(SECRET_STORE, 'readwrite');
     transaction.objectStore(SECRET_STORE).delete(name);
     await completionOf(transaction);
+  }
+
+  private _mayHoldSecrets(): boolean {
+    try {
+      return this._marks().getItem(IN_USE_MARK) !== null;
+    } catch {
+      // Without plain storage there is no telling; the database itself answers.
+      return true;
+    }
+  }
+
+  private _markInUse(): void {
+    try {
+      this._marks().setItem(IN_USE_MARK, '1');
+    } catch {
+      // Reads then open the database every time, which is merely slower.
+    }
   }
 
   private _open(): Promise<IDBDatabase> {

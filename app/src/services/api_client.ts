@@ -1,4 +1,3 @@
-import { isAxiosError } from 'axios';
 import { AppConfig } from '../config/app_config';
 import { Conversation } from '../models/conversation';
 import { Friend } from '../models/friend';
@@ -11,7 +10,7 @@ import { EffectivePolicy } from '../models/policy';
 import { User } from '../models/user';
 import type { LocalFile } from '../platform/local_file';
 import { Platform } from '../platform/platform';
-import { HttpTransport, type TransportRequest } from './http_transport';
+import { HttpTransport, isTransportError, type TransportRequest } from './http_transport';
 import { uploadForm } from './upload_form';
 
 const TOKEN_KEY = 'im_token';
@@ -130,6 +129,12 @@ export class ApiClient {
     this._transport = this._newTransport();
   }
 
+  /** Loads what the first request needs, ahead of it. */
+  prepare(): void {
+    this._transport ??= this._newTransport();
+    this._transport.prepare();
+  }
+
   private _newTransport(): HttpTransport {
     return new HttpTransport({
       baseUrl: AppConfig.apiBase,
@@ -150,7 +155,7 @@ export class ApiClient {
   /** Turns any failure of an endpoint into the `ApiException` the user is shown. */
   _throw(error: unknown): never {
     if (error instanceof ApiException) throw error;
-    if (isAxiosError(error)) {
+    if (isTransportError(error)) {
       const body: unknown = error.response?.data;
       if (isJsonObject(body) && isJsonObject(body.error)) {
         const message = textOf(body.error.message);

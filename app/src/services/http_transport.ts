@@ -1,10 +1,10 @@
-import axios, {
+import type {
   AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponseHeaders,
-  type InternalAxiosRequestConfig,
-  type RawAxiosRequestHeaders,
+  AxiosInstance,
+  AxiosResponseHeaders,
+  AxiosStatic,
+  InternalAxiosRequestConfig,
+  RawAxiosRequestHeaders,
 } from 'axios';
 import { parseJson, stringifyJson } from '../models/lossless_json';
 
@@ -56,25 +56,37 @@ function decodeBody(data: unknown, headers: AxiosResponseHeaders, status?: numbe
   }
 }
 
+/** What `HttpTransport.request` rejects with when the exchange itself failed. */
+export function isTransportError(error: unknown): error is AxiosError {
+  return typeof error === 'object' && error !== null && 'isAxiosError' in error
+    ? error.isAxiosError === true
+    : false;
+}
+
+interface HttpClient {
+  library: AxiosStatic;
+  instance: AxiosInstance;
+}
+
 /**
  * The HTTP client under `ApiClient`: one base URL, the bearer hook, the 401 hook and the
  * two time-outs. A request in flight keeps the transport it started on.
  */
 export class HttpTransport {
-  private readonly _axios: AxiosInstance;
+  // The HTTP library is loaded with the first request, so that the first screen does not
+  // wait for its code.
+  private _client: Promise<HttpClient> | undefined;
 
-  constructor(private readonly _options: TransportOptions) {
-    this._axios = axios.create({
-      baseURL: _options.baseUrl,
-      responseType: 'text',
-      transformResponse: [decodeBody],
-    });
-    this._axios.interceptors.request.use((config) => this._authorize(config));
-    this._axios.interceptors.response.use(undefined, (error: unknown) => this._onFailure(error));
+  constructor(private readonly _options: TransportOptions) {}
+
+  /** Loads what the first request needs ahead of it. */
+  prepare(): void {
+    this._httpClient().catch(() => undefined);
   }
 
   /** The decoded body of a 2xx answer; any other outcome rejects with an `AxiosError`. */
   async request(request: TransportRequest): Promise<unknown> {
+    const { library, instance } = await this._httpClient();
     const { connectTimeoutMs, receiveTimeoutMs } = this._options;
     const controller = new AbortController();
     let expiry: string | undefined;
@@ -107,7 +119,7 @@ export class HttpTransport {
     }
 
     try {
-      const response = await this._axios.request<unknown>({
+      const response = await instance.request<unknown>({
         method: request.method,
         url: request.path,
         params:
@@ -124,7 +136,8 @@ export class HttpTransport {
       });
       return response.data;
     } catch (error) {
-      if (expiry !== undefined && axios.isCancel(error)) {
+      if (expiry !== undefined && library.isCancel(error)) {
+        const { AxiosError } = library;
         throw new AxiosError(expiry, AxiosError.ETIMEDOUT, error.config, error.request);
       }
       throw error;
@@ -133,9 +146,33 @@ export class HttpTransport {
     }
   }
 
-  private _authorize(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  private _httpClient(): Promise<HttpClient> {
+    this._client ??= import('axios').then(
+      ({ default: library }) => {
+        const instance = library.create({
+          baseURL: this._options.baseUrl,
+          responseType: 'text',
+          transformResponse: [decodeBody],
+        });
+        instance.interceptors.request.use((config) => this._authorize(library, config));
+        instance.interceptors.response.use(undefined, (error: unknown) => this._onFailure(error));
+        return { library, instance };
+      },
+      (error: unknown) => {
+        // A failed load (the app's files unreachable) is retried by the next request.
+        this._client = undefined;
+        throw error;
+      },
+    );
+    return this._client;
+  }
+
+  private _authorize(
+    library: AxiosStatic,
+    config: InternalAxiosRequestConfig,
+  ): InternalAxiosRequestConfig {
     const token = this._options.token();
-    const headers = AxiosHeaders.from(config.headers);
+    const headers = library.AxiosHeaders.from(config.headers);
     if (token !== null && token !== '') headers.set('Authorization', `Bearer ${token}`);
     else headers.delete('Authorization');
     config.headers = headers;
@@ -143,7 +180,7 @@ export class HttpTransport {
   }
 
   private _onFailure(error: unknown): Promise<never> {
-    if (axios.isAxiosError(error) && error.response?.status === 401) {
+    if (isTransportError(error) && error.response?.status === 401) {
       try {
         this._options.onUnauthorized();
       } catch {

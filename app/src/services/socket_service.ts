@@ -7,7 +7,6 @@ import { isJsonObject } from '../models/json';
 import { textOf } from '../models/json_fields';
 import { Message } from '../models/message';
 import { EffectivePolicy } from '../models/policy';
-import { losslessParser } from './socket_parser';
 
 const SOCKET_PATH = '/socket.io';
 const PLATFORM_NAME = 'android';
@@ -65,11 +64,14 @@ export class SocketService {
     const generation = ++this._generation;
     const deviceId = await AppConfig.getDeviceId();
     // Loaded on the first connect, so that the sign-in screen does not wait for it.
-    const { Manager } = await import('socket.io-client');
+    const [{ Manager }, { losslessParser }] = await Promise.all([
+      import('socket.io-client'),
+      import('./socket_parser'),
+    ]);
     if (generation !== this._generation) return;
 
     const baseUrl = AppConfig.baseUrl;
-    const manager = new Manager(baseUrl, this._managerOptions());
+    const manager = new Manager(baseUrl, this._managerOptions(losslessParser));
     const socket = manager.socket(namespaceOf(baseUrl), {
       auth: { token, deviceId, platform: PLATFORM_NAME },
     });
@@ -110,7 +112,7 @@ export class SocketService {
     return parsed < INT64_MIN || parsed > INT64_MAX ? undefined : parsed;
   }
 
-  private _managerOptions(): Partial<ManagerOptions> {
+  private _managerOptions(parser: ManagerOptions['parser']): Partial<ManagerOptions> {
     return {
       path: SOCKET_PATH,
       transports: ['websocket', 'polling'],
@@ -121,7 +123,7 @@ export class SocketService {
       randomizationFactor: RANDOMIZATION_FACTOR,
       timeout: CONNECT_TIMEOUT_MS,
       autoConnect: false,
-      parser: losslessParser,
+      parser,
     };
   }
 

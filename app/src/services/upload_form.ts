@@ -1,4 +1,3 @@
-import mime from 'mime';
 import type { LocalFile } from '../platform/local_file';
 
 const UPLOAD_PART = 'file';
@@ -13,7 +12,9 @@ export function uploadFileName(file: LocalFile): string {
   return source.slice(source.lastIndexOf('/') + 1);
 }
 
-export function uploadContentType(fileName: string): string {
+/** The type table is loaded with the first upload rather than with the first screen. */
+export async function uploadContentType(fileName: string): Promise<string> {
+  const { default: mime } = await import('mime');
   return mime.getType(fileName) ?? UNKNOWN_TYPE;
 }
 
@@ -37,6 +38,6 @@ async function contentOf(file: LocalFile, type: string): Promise<Blob> {
 export async function uploadForm(file: LocalFile): Promise<FormData> {
   const fileName = uploadFileName(file);
   const form = new FormData();
-  form.append(UPLOAD_PART, await contentOf(file, uploadContentType(fileName)), fileName);
+  form.append(UPLOAD_PART, await contentOf(file, await uploadContentType(fileName)), fileName);
   return form;
 }
