@@ -58,9 +58,12 @@ function decodeBody(data: unknown, headers: AxiosResponseHeaders, status?: numbe
 
 /** What `HttpTransport.request` rejects with when the exchange itself failed. */
 export function isTransportError(error: unknown): error is AxiosError {
-  return typeof error === 'object' && error !== null && 'isAxiosError' in error
-    ? error.isAxiosError === true
-    : false;
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'isAxiosError' in error &&
+    error.isAxiosError === true
+  );
 }
 
 interface HttpClient {
