@@ -9,6 +9,7 @@ import {
   saveScreenshot,
 } from './support/browser';
 import { ApiPeer, apiLogin } from './support/api';
+import { boxOf, shownNotice } from './support/notices';
 import { startTestServer, type TestServer, type TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
 
@@ -536,7 +537,9 @@ describe('messaging between two people', () => {
         : route.continue(),
     );
     await sendText(a, '发不出去的消息');
-    await a.locator('ion-toast').getByText('服务器暂时不可用').waitFor();
+    const notice = await shownNotice(a, '服务器暂时不可用');
+    const inputBar = await boxOf(a.getByRole('textbox', { name: '输入消息' }));
+    expect(notice.bottom).toBeLessThanOrEqual(inputBar.top);
     await row(a, '发不出去的消息').getByText('发送失败').waitFor();
 
     await a.route('**/api/upload', (route) => route.fulfill(refusal('图片太大')));

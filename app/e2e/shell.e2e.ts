@@ -7,6 +7,7 @@ import {
   newPhoneContext,
   saveScreenshot,
 } from './support/browser';
+import { boxOf, shownNotice } from './support/notices';
 import { startTestServer, type TestServer } from './support/server';
 import { homeTitle, signIn, signInHere } from './support/session';
 
@@ -188,7 +189,9 @@ describe('session-wide events', () => {
     await signIn(page, server, user);
 
     await server.admin.notice('今晚 22:00 系统维护', user.id);
-    await page.getByText('系统通知：今晚 22:00 系统维护').waitFor();
+    const notice = await shownNotice(page, '系统通知：今晚 22:00 系统维护');
+    const tabBar = await boxOf(page.getByRole('tablist'));
+    expect(notice.bottom).toBeLessThanOrEqual(tabBar.top);
     await saveScreenshot(page, 'shell-notice');
     expect(await homeTitle(page).isVisible()).toBe(true);
     expect(await signInButton(page).count()).toBe(0);

@@ -28,7 +28,7 @@ import { SecureScreen } from '../services/secure_screen';
 import { convKeyOf } from '../state/chat_provider';
 import { useHolders } from '../ui/holders';
 import { useNavigation } from '../ui/navigation';
-import { useOverlays } from '../ui/overlays';
+import { NOTICE_ANCHOR, useOverlays } from '../ui/overlays';
 import { useWatch } from '../ui/use_watch';
 import { WatermarkOverlay } from '../widgets/watermark_overlay';
 import { _MessageBubble } from './message_bubble';
@@ -323,9 +323,11 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
             {state.loadingMore && <_LoadingMoreRow />}
           </div>
           {policy.message.readOnly ? (
-            <div style={styles.readOnly}>{READ_ONLY_TEXT}</div>
+            <div style={styles.readOnly} {...NOTICE_ANCHOR}>
+              {READ_ONLY_TEXT}
+            </div>
           ) : (
-            <div style={styles.inputBar}>
+            <div style={styles.inputBar} {...NOTICE_ANCHOR}>
               <textarea
                 ref={input}
                 rows={1}

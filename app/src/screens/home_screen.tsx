@@ -3,7 +3,7 @@ import { chatbubbleOutline, gridOutline, peopleOutline, personOutline } from 'io
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { GlobalEventType, type GlobalEvent } from '../state/auth_provider';
 import { useHolders } from '../ui/holders';
-import { prefetchOverlays, useOverlays, type Overlays } from '../ui/overlays';
+import { NOTICE_ANCHOR, prefetchOverlays, useOverlays, type Overlays } from '../ui/overlays';
 import { prefetchChatScreen } from '../ui/routes';
 import { useWatch } from '../ui/use_watch';
 import { ContactsTab } from './tabs/contacts_tab';
@@ -105,7 +105,7 @@ export function HomeScreen() {
           </section>
         ))}
       </div>
-      <nav className="home-nav" role="tablist">
+      <nav className="home-nav" role="tablist" {...NOTICE_ANCHOR}>
         {tabs.map((tab, index) => (
           <button
             key={tab.label}

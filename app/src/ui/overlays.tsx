@@ -26,6 +26,15 @@ export interface Overlays {
   showActionSheet(entries: ActionSheetEntry[]): void;
 }
 
+/** Spread onto a bar along a screen's bottom edge: notices appear above the one on screen. */
+export const NOTICE_ANCHOR = { 'data-notice-anchor': '' } as const;
+
+function _visibleNoticeAnchor(): HTMLElement | undefined {
+  const bars = Array.from(document.querySelectorAll<HTMLElement>('[data-notice-anchor]'));
+  // The page on top comes last in the document; pages beneath are hidden.
+  return bars.reverse().find((bar) => bar.checkVisibility());
+}
+
 const OverlaysContext = createContext<Overlays | null>(null);
 
 const loadPresenters = () => import('./overlay_presenters');
@@ -48,6 +57,7 @@ export function OverlaysProvider(props: { children: ReactNode }) {
             message: text,
             duration: NOTICE_DURATION_MS,
             position: 'bottom',
+            positionAnchor: _visibleNoticeAnchor(),
             cssClass: 'tevrin-notice',
           });
           await toast.present();
