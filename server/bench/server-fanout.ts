@@ -2,7 +2,8 @@
 // socket.io client on loopback; the time until every member has every message, against a
 // plain socket.io server broadcasting the same payloads to the same number of clients. The
 // sender keeps up to SENDER_WINDOW requests in flight, as a client with a send queue would; all
-// clients read with the stock parser in both runs, so only the servers differ.
+// clients read with the stock parser in both runs, so only the servers differ. Both servers
+// stay up with their clients connected and take turns for ROUNDS rounds; the medians are compared.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +18,8 @@ const MEMBERS = 200;
 const MESSAGES = 2000;
 const SENDER_WINDOW = 32;
 const WARM_UP_MESSAGES = 200;
-const TIME_LIMIT_MS = 180_000;
+const ROUNDS = 3;
+const TIME_LIMIT_MS = 300_000;
 
 const deadline = setTimeout(() => {
   console.error(`bench server-fanout: gave up after ${TIME_LIMIT_MS / 1000} s`);
@@ -67,14 +69,28 @@ async function connectAll(
   return { sockets, counts };
 }
 
-function allDelivered(counts: number[], messages = MESSAGES): Promise<void> {
+function allDelivered(counts: number[], messages: number): Promise<void> {
   return new Promise((resolve) => {
     const check = () => (counts.every((n) => n >= messages) ? resolve() : setImmediate(check));
     check();
   });
 }
 
-async function plainBroadcast(payloads: object[]): Promise<number> {
+interface Peer {
+  close(): Promise<void>;
+}
+
+interface PlainServer extends Peer {
+  /** Milliseconds until every client has every payload. */
+  broadcast(payloads: object[]): Promise<number>;
+}
+
+interface ReferenceServer extends Peer {
+  /** Milliseconds until every member has every message, and the payloads they received. */
+  post(messages: number): Promise<{ elapsed: number; payloads: object[] }>;
+}
+
+async function plainServer(): Promise<PlainServer> {
   const http = createServer();
   const server = new Server(http, { serveClient: false });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -83,16 +99,22 @@ async function plainBroadcast(payloads: object[]): Promise<number> {
     `http://127.0.0.1:${port}`,
     Array.from({ length: MEMBERS }, () => ({})),
   );
-  const started = performance.now();
-  for (const payload of payloads) server.emit('message', payload);
-  await allDelivered(counts, payloads.length);
-  const elapsed = performance.now() - started;
-  for (const socket of sockets) socket.disconnect();
-  await server.close();
-  return elapsed;
+  return {
+    async broadcast(payloads) {
+      counts.fill(0);
+      const started = performance.now();
+      for (const payload of payloads) server.emit('message', payload);
+      await allDelivered(counts, payloads.length);
+      return performance.now() - started;
+    },
+    async close() {
+      for (const socket of sockets) socket.disconnect();
+      await server.close();
+    },
+  };
 }
 
-async function referenceServer(): Promise<{ elapsed: number; payloads: object[] }> {
+async function referenceServer(): Promise<ReferenceServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tevrin-bench-'));
   const server = await startServer({ port: 0, dataDir, clientDir: dataDir });
   const admin = (path: string, body: object) =>
@@ -125,56 +147,69 @@ async function referenceServer(): Promise<{ elapsed: number; payloads: object[] 
     server.url,
     tokens.map((token) => ({ token, deviceId: 'bench', platform: 'android' })),
   );
+  let sent = 0;
 
-  const payloads: object[] = [];
-  const started = performance.now();
-  let next = 0;
-  const sender = async () => {
-    while (next < MESSAGES) {
-      const n = next++;
-      const stored = await json(`${server.url}/api/messages`, {
-        method: 'POST',
-        token: tokens[0],
-        body: stringifyJson({
-          convType: 'group',
-          targetId: idOf(group),
-          type: 'text',
-          content: `fan-out message ${n}`,
-        }),
-      });
-      if (isObject(stored)) payloads.push({ ...stored, id: Number(stored.id) });
-    }
+  return {
+    async post(messages) {
+      counts.fill(0);
+      const payloads: object[] = [];
+      const started = performance.now();
+      let next = 0;
+      const sender = async () => {
+        while (next < messages) {
+          next++;
+          const n = sent++;
+          const stored = await json(`${server.url}/api/messages`, {
+            method: 'POST',
+            token: tokens[0],
+            body: stringifyJson({
+              convType: 'group',
+              targetId: idOf(group),
+              type: 'text',
+              content: `fan-out message ${n}`,
+            }),
+          });
+          if (isObject(stored)) payloads.push({ ...stored, id: Number(stored.id) });
+        }
+      };
+      await Promise.all(Array.from({ length: SENDER_WINDOW }, sender));
+      await allDelivered(counts, messages);
+      return { elapsed: performance.now() - started, payloads };
+    },
+    async close() {
+      for (const socket of sockets) socket.disconnect();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
-  await Promise.all(Array.from({ length: SENDER_WINDOW }, sender));
-  await allDelivered(counts);
-  const elapsed = performance.now() - started;
-  for (const socket of sockets) socket.disconnect();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  return { elapsed, payloads };
 }
 
-const template = {
-  id: 922290198627221504,
-  conv_key: 'group:1',
-  seq: 1,
-  from_id: 1,
-  target_id: 1,
-  conv_type: 'group',
-  type: 'text',
-  content: 'fan-out message 0',
-  status: 'normal',
-  created_at: new Date().toISOString(),
-};
-// The clients run in this process too: both measured runs find their code paths warm.
-await plainBroadcast(Array.from({ length: WARM_UP_MESSAGES }, (_, seq) => ({ ...template, seq })));
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 const reference = await referenceServer();
-const plain = await plainBroadcast(reference.payloads);
-const deliveries = MEMBERS * MESSAGES;
-const perDelivery = (ms: number) => (ms * 1000) / deliveries;
-const ours = perDelivery(reference.elapsed);
-const baseline = perDelivery(plain);
-console.log(
-  `bench server-fanout: ${ours.toFixed(2)} us/delivery vs ${baseline.toFixed(2)} us/delivery = ratio ${(ours / baseline).toFixed(2)}`,
-);
-clearTimeout(deadline);
+const plain = await plainServer();
+try {
+  // The clients run in this process too: both measured runs find their code paths warm.
+  await plain.broadcast((await reference.post(WARM_UP_MESSAGES)).payloads);
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const posted = await reference.post(MESSAGES);
+    ours.push(posted.elapsed);
+    baseline.push(await plain.broadcast(posted.payloads));
+  }
+  const perDelivery = (ms: number) => (ms * 1000) / (MEMBERS * MESSAGES);
+  const oursUs = perDelivery(median(ours));
+  const baselineUs = perDelivery(median(baseline));
+  console.log(
+    `bench server-fanout: ${oursUs.toFixed(2)} us/delivery vs ${baselineUs.toFixed(2)} us/delivery = ratio ${(oursUs / baselineUs).toFixed(2)}`,
+  );
+} finally {
+  await plain.close();
+  await reference.close();
+  clearTimeout(deadline);
+}
