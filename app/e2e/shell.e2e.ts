@@ -106,6 +106,23 @@ describe('signing in', () => {
 
     expect(errors.filter((text) => /Content Security Policy|Refused to/i.test(text))).toEqual([]);
   });
+
+  it('reports a network failure when the request code cannot be fetched, and signs in once it can', async () => {
+    const user = await server.admin.createUser();
+    const page = await openPage();
+    await page.goto(server.url);
+    const requestCode = '**/assets/axios-*.js';
+    await page.route(requestCode, (route) => route.abort('internetdisconnected'));
+
+    await page.getByRole('textbox', { name: '手机号 / 邮箱' }).fill(user.username);
+    await page.getByRole('textbox', { name: '密码' }).fill(user.password);
+    await signInButton(page).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('网络异常，请稍后重试');
+
+    await page.unroute(requestCode);
+    await signInButton(page).click();
+    await homeTitle(page).waitFor();
+  });
 });
 
 describe('the page stack under the login screen', () => {

@@ -10,7 +10,12 @@ import { EffectivePolicy } from '../models/policy';
 import { User } from '../models/user';
 import type { LocalFile } from '../platform/local_file';
 import { Platform } from '../platform/platform';
-import { HttpTransport, isTransportError, type TransportRequest } from './http_transport';
+import {
+  HttpTransport,
+  isTransportError,
+  TransportUnavailableError,
+  type TransportRequest,
+} from './http_transport';
 import { uploadForm } from './upload_form';
 
 const TOKEN_KEY = 'im_token';
@@ -155,6 +160,8 @@ export class ApiClient {
   /** Turns any failure of an endpoint into the `ApiException` the user is shown. */
   _throw(error: unknown): never {
     if (error instanceof ApiException) throw error;
+    // Without its code the request never left, just as when the network is down.
+    if (error instanceof TransportUnavailableError) throw new ApiException(NETWORK_ERROR);
     if (isTransportError(error)) {
       const body: unknown = error.response?.data;
       if (isJsonObject(body) && isJsonObject(body.error)) {

@@ -66,6 +66,14 @@ export function isTransportError(error: unknown): error is AxiosError {
   );
 }
 
+/** The transport's own code could not be loaded (the app's files unreachable). */
+export class TransportUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('the HTTP client could not be loaded', { cause });
+    this.name = 'TransportUnavailableError';
+  }
+}
+
 interface HttpClient {
   library: AxiosStatic;
   instance: AxiosInstance;
@@ -162,9 +170,9 @@ export class HttpTransport {
         return { library, instance };
       },
       (error: unknown) => {
-        // A failed load (the app's files unreachable) is retried by the next request.
+        // Retried by the next request.
         this._client = undefined;
-        throw error;
+        throw new TransportUnavailableError(error);
       },
     );
     return this._client;
