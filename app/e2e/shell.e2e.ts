@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPeer } from './support/api';
 import {
@@ -198,6 +198,35 @@ describe('session-wide events', () => {
     await page.touchscreen.tap(5, 5);
     await shown.waitFor({ state: 'detached' });
     expect(await signInButton(page).isVisible()).toBe(true);
+  });
+
+  it('signs in while the real-time code cannot be fetched, and receives pushes once it can', async () => {
+    const user = await server.admin.createUser();
+    const page = await openPage();
+    let refused = 0;
+    // The chunk is told by its content: the real-time client's own error texts.
+    const refuseRealTimeCode = async (route: Route) => {
+      const answer = await route.fetch();
+      if (!(await answer.text()).includes('xhr poll error'))
+        return route.fulfill({ response: answer });
+      refused++;
+      return route.abort('internetdisconnected');
+    };
+    await page.route('**/assets/*.js', refuseRealTimeCode);
+    await signIn(page, server, user);
+    expect(refused).toBeGreaterThan(0);
+
+    await page.unroute('**/assets/*.js', refuseRealTimeCode);
+    const text = '连接恢复后的通知';
+    await expect
+      .poll(
+        async () => {
+          await server.admin.notice(text, user.id);
+          return page.getByText(`系统通知：${text}`).first().isVisible();
+        },
+        { interval: 1000, timeout: 15_000 },
+      )
+      .toBe(true);
   });
 
   it('shows a system notice and keeps the user signed in', async () => {

@@ -53,23 +53,43 @@ export class SocketService {
   // A connect waiting for the device id must not open a connection that a later
   // connect or a disconnect has already replaced.
   private _generation = 0;
+  private _pendingOpen: ReturnType<typeof setTimeout> | undefined;
 
   /** A connection exists (connected or trying to be), from `connect` until `disconnect`. */
   get hasConnection(): boolean {
-    return this._socket !== null;
+    return this._socket !== null || this._pendingOpen !== undefined;
   }
 
   async connect(token: string): Promise<void> {
     this.disconnect();
     const generation = ++this._generation;
     const deviceId = await AppConfig.getDeviceId();
-    // Loaded on the first connect, so that the sign-in screen does not wait for it.
-    const [{ Manager }, { losslessParser }] = await Promise.all([
-      import('socket.io-client'),
-      import('./socket_parser'),
-    ]);
+    if (generation !== this._generation) return;
+    await this._open(generation, token, deviceId, 0);
+  }
+
+  private async _open(
+    generation: number,
+    token: string,
+    deviceId: string,
+    failedLoads: number,
+  ): Promise<void> {
+    let client: Awaited<ReturnType<typeof loadSocketClient>>;
+    try {
+      client = await loadSocketClient();
+    } catch {
+      if (generation !== this._generation) return;
+      // The client's code could not be fetched (a web app gone offline): a connection that
+      // cannot be opened yet is retried on the reconnection schedule like a dropped one.
+      this._pendingOpen = setTimeout(() => {
+        this._pendingOpen = undefined;
+        void this._open(generation, token, deviceId, failedLoads + 1);
+      }, retryDelayMs(failedLoads));
+      return;
+    }
     if (generation !== this._generation) return;
 
+    const [{ Manager }, { losslessParser }] = client;
     const baseUrl = AppConfig.baseUrl;
     const manager = new Manager(baseUrl, this._managerOptions(losslessParser));
     const socket = manager.socket(namespaceOf(baseUrl), {
@@ -82,6 +102,8 @@ export class SocketService {
 
   disconnect(): void {
     this._generation++;
+    clearTimeout(this._pendingOpen);
+    this._pendingOpen = undefined;
     const socket = this._socket;
     if (socket === null) return;
     this._socket = null;
@@ -212,6 +234,11 @@ function readOrNothing<T>(read: () => T): T | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Fetched on the first connect, so that the sign-in screen does not wait for it. */
+function loadSocketClient() {
+  return Promise.all([import('socket.io-client'), import('./socket_parser')]);
 }
 
 function retryDelayMs(attempt: number): number {
