@@ -363,6 +363,14 @@ describe('messaging between two people', () => {
     await longPress(a, row(a, '两分钟以后').getByRole('group'));
     await sheet(a).getByRole('button', { name: '转发' }).waitFor();
     await closeSheet(a);
+    // The title is centred on the bar, not on the room the back control leaves.
+    const bar = await a.locator('ion-toolbar').last().boundingBox();
+    const title = await a
+      .locator('ion-title')
+      .last()
+      .getByText(bob.nickname, { exact: true })
+      .boundingBox();
+    expect(Math.abs(title!.x + title!.width / 2 - (bar!.x + bar!.width / 2))).toBeLessThan(1);
     await saveScreenshot(a, 'messaging-chat-watermark');
 
     // The guard follows the policy of the moment the screen opens, and is lifted on closing.
