@@ -580,6 +580,61 @@ describe('history', () => {
     await expect(chat.loadHistory('single', PEER)).rejects.toThrow(ApiException);
     expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual([1n, 2n, 300n, 301n]);
   });
+
+  it.each([
+    { name: 'nothing held before', held: [], page: [1, 2, 3], want: [1n, 2n, 3n, 300n, 301n] },
+    { name: 'replacing what was held', held: [200], page: [1, 2], want: [1n, 2n, 300n, 301n] },
+    // The page was made after the push and the send: each is held once, as the page has it.
+    { name: 'a page that has them', held: [], page: [1, 300, 301], want: [1n, 300n, 301n] },
+  ] satisfies { name: string; held: number[]; page: number[]; want: Id[] }[])(
+    'keeps what was pushed and sent during a fresh load: $name',
+    async ({ held, page: pageIds, want }) => {
+      await signedInWith([PEER_CONVERSATION]);
+      for (const id of held) chat.onIncomingMessage(pushed(id));
+      const gate = new Gate();
+      peer.on(
+        'GET /api/messages',
+        gate.answer(() => ok(pageIds.map((id) => messageJson(id)))),
+      );
+      peer.on('POST /api/messages', () =>
+        ok(messageJson(301, { from_id: Number(ME), target_id: Number(PEER), content: 'mine' })),
+      );
+      const loading = chat.loadHistory('single', PEER);
+      await vi.waitFor(() => expect(peer.count('GET /api/messages')).toBe(1), WAIT);
+      chat.onIncomingMessage(pushed(300));
+      await chat.sendText('single', PEER, 'mine');
+      gate.open();
+      await loading;
+
+      expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual(want);
+      expect(chat.messagesOf(PEER_KEY).some((message) => message.sending)).toBe(false);
+    },
+  );
+
+  it('drops an older page whose list was loaded afresh meanwhile, rather than leave a gap', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    peer.on('GET /api/messages', () => ok(page(101, 50)));
+    await chat.loadHistory('single', PEER);
+    const gate = new Gate();
+    peer.on(
+      'GET /api/messages',
+      gate.answer(() => ok(page(51, 50))),
+    );
+    const older = chat.loadHistory('single', PEER, true);
+    await vi.waitFor(() => expect(peer.count('GET /api/messages')).toBe(2), WAIT);
+    // The channel came back meanwhile and the screen loaded the newest page again.
+    peer.on('GET /api/messages', () => ok(page(111, 50)));
+    await chat.loadHistory('single', PEER);
+    gate.open();
+
+    // More may still exist, counted from the list as it now stands.
+    await expect(older).resolves.toBe(true);
+    const ids = idsOf(chat.messagesOf(PEER_KEY));
+    expect(ids).toEqual(Array.from({ length: 50 }, (_, i) => BigInt(111 + i)));
+    peer.on('GET /api/messages', () => ok(page(61, 50)));
+    await chat.loadHistory('single', PEER, true);
+    expect(peer.seen.at(-1)?.query.get('before')).toBe('111');
+  });
 });
 
 describe('conversation list', () => {

@@ -56,7 +56,11 @@ class _MessageLog {
   /** Local copies still standing in for a sent message, by type and content, in list order. */
   private _standIns: Map<string, Map<string, Message[]>> | undefined;
 
-  constructor(items: Message[]) {
+  /** `paged`: made from a page of history rather than by pushes and sends alone. */
+  constructor(
+    items: Message[],
+    readonly paged = false,
+  ) {
     this._items = items;
     for (const message of items) this._index(message);
   }
@@ -350,16 +354,29 @@ export class ChatProvider extends Observable {
   async loadHistory(convType: string, targetId: Id, more = false): Promise<boolean> {
     const epoch = this._epoch;
     const key = convKeyOf(convType, this._myId, targetId);
-    const oldest = more ? this.messagesByKey.get(key)?.oldest : undefined;
+    const start = this.messagesByKey.get(key);
+    const oldest = more ? start?.oldest : undefined;
     const before = oldest === undefined ? undefined : (oldest.seq ?? oldest.id);
+    // What a fresh page replaces; whatever joins the list during the fetch is kept.
+    const replaced = oldest === undefined ? new Set(start?.items) : undefined;
     const page = await this._api.getMessages({ convType, targetId, before });
-    if (epoch === this._epoch) {
-      // Pushes that came in during the fetch are kept behind the older page.
-      const held = more ? (this.messagesByKey.get(key)?.items ?? NO_MESSAGES) : NO_MESSAGES;
-      this.messagesByKey.set(key, new _MessageLog([...page, ...held]));
-      this.notify();
+    const mayHaveMore = page.length >= HISTORY_PAGE_SIZE;
+    if (epoch !== this._epoch) return mayHaveMore;
+    const current = this.messagesByKey.get(key);
+    if (replaced === undefined) {
+      // The list was loaded afresh meanwhile: this older page no longer adjoins it, and
+      // paging on from the new oldest message fetches what lies between.
+      if (current !== start) return true;
+      this.messagesByKey.set(key, new _MessageLog([...page, ...(current?.items ?? [])], true));
+    } else {
+      const kept =
+        current === undefined || (current !== start && current.paged)
+          ? []
+          : _arrivedDuring(current.items, replaced, page);
+      this.messagesByKey.set(key, new _MessageLog([...page, ...kept], true));
     }
-    return page.length >= HISTORY_PAGE_SIZE;
+    this.notify();
+    return mayHaveMore;
   }
 
   async sendText(convType: string, targetId: Id, text: string): Promise<void> {
@@ -655,6 +672,18 @@ export class ChatProvider extends Observable {
     }
     return this._order;
   }
+}
+
+/** The messages of `items` that joined after `replaced` was taken and that `page` lacks. */
+function _arrivedDuring(
+  items: readonly Message[],
+  replaced: ReadonlySet<Message>,
+  page: readonly Message[],
+): Message[] {
+  const arrived = items.filter((message) => !replaced.has(message));
+  if (arrived.length === 0) return arrived;
+  const inPage = new Set(page.map((message) => idKey(message.id)));
+  return arrived.filter((message) => message.id < 0n || !inPage.has(idKey(message.id)));
 }
 
 /** After every entry that does not sort behind `conversation`. */
