@@ -329,6 +329,15 @@ describe('pushed messages', () => {
     expect(chat.totalUnread).toBe(7);
   });
 
+  it('count a conversation listed with a negative unread count as having none', async () => {
+    await signedInWith([conversationJson(1, { unread: -5 }), conversationJson(2, { unread: 3 })]);
+    // The other conversation's messages still show in the badge.
+    expect(chat.totalUnread).toBe(3);
+    chat.onIncomingMessage(pushed(300, { from_id: 101, target_id: Number(ME) }));
+    expect(chat.conversations.find((c) => c.id === 1n)?.unread).toBe(1);
+    expect(chat.totalUnread).toBe(4);
+  });
+
   it('record recalls in every list, reads and presence, and notify also for unknown ids', async () => {
     await signedInWith([PEER_CONVERSATION]);
     chat.onIncomingMessage(pushed(300));

@@ -153,6 +153,18 @@ describe('Conversation.fromJson', () => {
   });
 
   it.each([
+    { unread: 3.9, want: 3 },
+    { unread: -0.5, want: 0 },
+    // A count of messages is never below zero, whatever the server says.
+    { unread: -5, want: 0 },
+  ] satisfies { unread: number; want: number }[])(
+    'reads unread $unread as a whole count, never below zero',
+    ({ unread, want }) => {
+      expect(Conversation.fromJson({ unread }).unread).toBe(want);
+    },
+  );
+
+  it.each([
     { json: { unread: '3' }, key: 'unread' },
     { json: { owner_id: [] }, key: 'owner_id' },
     { json: { last_msg_id: 'x' }, key: 'last_msg_id' },

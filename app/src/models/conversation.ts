@@ -76,7 +76,8 @@ export class Conversation {
       targetId: integerAt(json, 'target_id') ?? NO_ID,
       pinned: _flagInt(json.pinned),
       muted: _flagInt(json.muted),
-      unread: countAt(json, 'unread') ?? 0,
+      // A count of messages; a negative one would hide the others' from the total.
+      unread: Math.max(0, countAt(json, 'unread') ?? 0),
       draft: textAt(json, 'draft'),
       updatedAt: textAt(json, 'updated_at'),
       name: textAt(json, 'name'),
