@@ -859,6 +859,29 @@ describe('session events', () => {
     expect(peer.count('GET /api/conversations')).toBe(2);
   });
 
+  it('sends no read notice for a conversation of a session that ended while the request was out', async () => {
+    await socket.connect('token');
+    await signedInWith([conversationJson(8, { unread: 3, type: 'group', target_id: 40 })]);
+    const [conversation] = chat.conversations;
+    if (conversation === undefined) throw new Error('no conversation');
+    const gate = new Gate();
+    peer.on(
+      'POST /api/conversations/8/read',
+      gate.answer(() => ok({})),
+    );
+    const marking = chat.markConversationRead(conversation, 'group', 40n);
+    await vi.waitFor(() => expect(peer.count('POST /api/conversations/8/read')).toBe(1), WAIT);
+    // Signed out, and another account is on the channel by the time the answer comes.
+    chat.reset();
+    chat.myId = 5n;
+    gate.open();
+    await marking;
+    // The notice behind shows when everything sent before it has arrived.
+    chat.emitTyping('single', 2n);
+    await vi.waitFor(() => expect(peer.notices.at(-1)?.[0]).toBe('typing'), WAIT);
+    expect(peer.notices).toEqual([['typing', { convType: 'single', targetId: 2 }]]);
+  });
+
   it('reloads the list once on reconnection and tells the subscribed listeners', async () => {
     await signedInWith([]);
     peer.on('GET /api/conversations', () => ok([PEER_CONVERSATION]));

@@ -313,12 +313,14 @@ export class ChatProvider extends Observable {
     targetId: Id,
   ): Promise<void> {
     if (conversation.unread === 0) return;
+    const epoch = this._epoch;
     conversation.unread = 0;
     this._conversationsChangedInPlace();
     this.notify();
     try {
       await this._api.readConversation(conversation.id);
-      this._socket.emitRead(convType, targetId);
+      // After a sign-out the channel may already carry another account.
+      if (epoch === this._epoch) this._socket.emitRead(convType, targetId);
     } catch {
       // Background work fails silently; the count stays 0 on the device.
     }
