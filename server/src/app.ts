@@ -105,7 +105,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const adminToken = options.adminToken ?? (await loadAdminToken(options.dataDir));
   const db = openDatabase(options.dataDir);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // A path that cannot be decoded, or a path id too long to route, is bad input like any other.
+    frameworkErrors: (_error, _request, reply) => errorReply(reply, 400, INVALID_PARAMS),
+  });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');

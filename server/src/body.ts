@@ -1,7 +1,7 @@
 import { badRequest, INVALID_PARAMS, notFound } from './errors.js';
 import { isObject, type JsonObject } from './json.js';
 
-const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL_ID = /^\d{1,19}$/;
 
 /** A request body as an object; a missing body counts as an empty one. */

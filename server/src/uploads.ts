@@ -2,15 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { access, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSession, type Context } from './context.js';
-import { badRequest, HttpError, notFound } from './errors.js';
+import { badRequest, HttpError, INVALID_PARAMS, notFound } from './errors.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_URL = /^\/uploads\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
 const NOT_A_PICTURE = '只能上传图片（PNG、JPEG、GIF 或 WebP）';
 const TOO_LARGE = '图片不能超过 10 MB';
+const NO_PICTURE = '请选择要上传的图片';
 
 const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -49,28 +50,46 @@ function isTooLarge(error: unknown): boolean {
   );
 }
 
+/** A failure of the form parser: its own limits keep their status, a broken form is bad input. */
+function formError(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  if (isTooLarge(error)) return new HttpError(413, TOO_LARGE);
+  const status =
+    typeof error === 'object' && error !== null && 'statusCode' in error
+      ? error.statusCode
+      : undefined;
+  if (typeof status === 'number' && status >= 400 && status < 500) return error;
+  return badRequest(INVALID_PARAMS);
+}
+
+/** The bytes of the form's part "file", or none when the form has no such part. */
+async function filePart(request: FastifyRequest): Promise<Buffer | undefined> {
+  for await (const part of request.parts()) {
+    if (part.type !== 'file') continue;
+    if (part.fieldname !== 'file') {
+      part.file.resume(); // unread file parts would stall the rest of the form
+      continue;
+    }
+    const bytes = await part.toBuffer();
+    // toBuffer misses a cut that happens with the last chunk and answers the cut bytes.
+    if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
+    return bytes;
+  }
+  return undefined;
+}
+
 export function uploadRoutes(app: FastifyInstance, context: Context): void {
   app.post('/api/upload', async (request) => {
     requireSession(context, request);
-    if (!request.isMultipart()) throw badRequest('请选择要上传的图片');
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file') {
-        part.file.resume(); // unread file parts would stall the rest of the form
-        continue;
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if (isTooLarge(error)) throw new HttpError(413, TOO_LARGE);
-        throw error;
-      }
-      // toBuffer misses a cut that happens with the last chunk and answers the cut bytes.
-      if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
-      return { url: await storePicture(context.uploadsDir, bytes) };
+    if (!request.isMultipart()) throw badRequest(NO_PICTURE);
+    let bytes: Buffer | undefined;
+    try {
+      bytes = await filePart(request);
+    } catch (error) {
+      throw formError(error);
     }
-    throw badRequest('请选择要上传的图片');
+    if (!bytes) throw badRequest(NO_PICTURE);
+    return { url: await storePicture(context.uploadsDir, bytes) };
   });
 
   app.get('/uploads/:name', async (request, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { idText, objectBody, optBool, queryText, reqId, reqText } from '../body.js';
+import { idText, INT64_MAX, objectBody, optBool, queryText, reqId, reqText } from '../body.js';
 import { readConvType } from '../chats.js';
 import { requireSession, type Context } from '../context.js';
 import { badRequest, forbidden, INVALID_PARAMS, tooMany } from '../errors.js';
@@ -24,7 +24,9 @@ function pageLimit(text: string | undefined): number {
 function cursor(text: string | undefined): bigint | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^\d{1,19}$/.test(text)) throw badRequest(INVALID_PARAMS);
-  return BigInt(text);
+  const before = BigInt(text);
+  if (before > INT64_MAX) throw badRequest(INVALID_PARAMS);
+  return before;
 }
 
 export function chatRoutes(app: FastifyInstance, context: Context): void {
