@@ -1,12 +1,34 @@
 /** Counts events per key within a sliding window; old entries fall away as they age. */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
+  private sweptAt: number;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.sweptAt = now();
+  }
+
+  /** How many keys are held. */
+  get size(): number {
+    return this.hits.size;
+  }
+
+  /**
+   * Drops every key whose events have all aged out, at most once a window: a key seen once
+   * and never again would otherwise be held for the life of the process.
+   */
+  private sweep(): void {
+    const now = this.now();
+    if (now - this.sweptAt < this.windowMs) return;
+    this.sweptAt = now;
+    const since = now - this.windowMs;
+    for (const [key, times] of this.hits) {
+      if ((times.at(-1) ?? since) <= since) this.hits.delete(key);
+    }
+  }
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
@@ -22,6 +44,7 @@ export class RateLimiter {
   }
 
   record(key: string): void {
+    this.sweep();
     this.hits.set(key, [...this.recent(key), this.now()]);
   }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { objectBody, optText } from '../body.js';
 import { requireSession, type Context } from '../context.js';
 import { badRequest, forbidden, tooMany } from '../errors.js';
-import { userJson } from '../records.js';
+import { userJson, type UserRow } from '../records.js';
 import { newCode } from '../recovery.js';
 
 const WRONG_LOGIN = '账号或密码错误';
@@ -15,7 +15,14 @@ const MAX_USERNAME = 64;
 const MAX_NICKNAME = 32;
 const MAX_PHONE = 20;
 
-export const accountKey = (account: string): string => account.trim().toLowerCase();
+/**
+ * What an account's limits count under: a known account by its id, whichever of its names was
+ * typed; an unknown one by the name typed, no longer than an account name can be.
+ */
+function limitKey(user: UserRow | undefined, account: string): string {
+  if (user) return `id:${user.id}`;
+  return `name:${account.trim().toLowerCase().slice(0, MAX_USERNAME)}`;
+}
 
 export function checkPassword(password: string, message: string): void {
   if (password.length < MIN_PASSWORD) throw badRequest(message);
@@ -46,11 +53,11 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     const body = objectBody(request.body);
     const account = (optText(body, 'username') ?? '').trim();
     const password = optText(body, 'password') ?? '';
-    const key = accountKey(account);
+    const user = accounts.findByLogin(account);
+    const key = limitKey(user, account);
     if (limits.loginAddress.blocked(request.ip) || limits.loginAccount.blocked(key)) {
       throw tooMany(TOO_MANY_LOGINS);
     }
-    const user = accounts.findByLogin(account);
     const matches = await accounts.passwordMatches(user, password);
     if (!user || !matches) {
       limits.loginAddress.record(request.ip);
@@ -99,11 +106,11 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     const body = objectBody(request.body);
     const account = (optText(body, 'account') ?? '').trim();
     if (account === '') throw badRequest('请输入手机号 / 邮箱');
-    if (!limits.recoverySend.take(accountKey(account))) {
+    const user = accounts.findByLogin(account);
+    if (!limits.recoverySend.take(limitKey(user, account))) {
       throw tooMany('验证码发送过于频繁，请 1 分钟后再试');
     }
     const code = newCode();
-    const user = accounts.findByLogin(account);
     if (user && user.status === 'active') {
       context.recovery.issue(user.id, code);
       // A failing delivery must not tell the caller that the account exists.
@@ -125,7 +132,7 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     await accounts.setPassword(user.id, newPassword);
     const revoked = accounts.revokeTokens(user.id);
     realtime.endSessions(revoked, 'force:logout', { reason: '密码已重置，请重新登录' });
-    limits.loginAccount.clear(accountKey(account));
+    limits.loginAccount.clear(limitKey(user, account));
     return {};
   });
 
