@@ -320,6 +320,15 @@ describe('a chat page opened directly', () => {
     await page.reload();
     await chatInput(page).waitFor();
     await expect.poll(() => page.locator('ion-title').getByText('李四').isVisible()).toBe(true);
+    // Laid out while the stack was still hidden, the field must still hold a whole line.
+    const field = await chatInput(page).evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        room: element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+        line: parseFloat(style.lineHeight),
+      };
+    });
+    expect(field.room).toBeGreaterThanOrEqual(field.line);
     await backControl(page).click();
     await expectHomeShell(page);
 

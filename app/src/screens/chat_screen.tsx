@@ -245,6 +245,8 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
     const field = input.current;
     if (!field) return;
     field.style.height = 'auto';
+    // A page laid out while hidden has no measures yet; its one row is right until typing.
+    if (field.scrollHeight === 0) return;
     const lineHeight = parseFloat(getComputedStyle(field).lineHeight) || 21;
     const padding = field.offsetHeight - field.clientHeight + 16;
     field.style.height = `${Math.min(field.scrollHeight, lineHeight * INPUT_MAX_LINES + padding)}px`;
@@ -371,7 +373,14 @@ function _LoadingMoreRow() {
 }
 
 const styles = {
-  title: { fontSize: 17, fontWeight: 600, lineHeight: 1.2 },
+  title: {
+    fontSize: 17,
+    fontWeight: 600,
+    lineHeight: 1.2,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
   typing: { fontSize: 12, fontWeight: 400, color: 'var(--tevrin-muted)', lineHeight: 1.2 },
   body: {
     position: 'relative',
