@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -318,6 +319,12 @@ describe('reading answers', () => {
       want: [MAX_ID, 9_007_199_254_740_993n],
     },
     {
+      case: 'getConversations answered with an empty JSON body',
+      call: (api) => api.getConversations(),
+      answer: '',
+      want: [],
+    },
+    {
       case: 'searchUsers answered with plain text',
       call: (api) => api.searchUsers('li'),
       answer: 'nothing here',
@@ -397,6 +404,19 @@ describe('reading answers', () => {
       case: 'malformed JSON in a success answer',
       call: (api) => api.getConversations(),
       answer: '[{"id":1}',
+      want: /^SyntaxError: /,
+    },
+    {
+      case: 'sendMessage answered with an empty JSON body',
+      call: (api) =>
+        api.sendMessage({ convType: 'single', targetId: 1n, type: 'text', content: 'x' }),
+      answer: '',
+      want: 'TypeError: the answer is not a JSON object',
+    },
+    {
+      case: 'an error page labelled as JSON in a success answer',
+      call: (api) => api.getMe(),
+      answer: '<html><body>502 Bad Gateway</body></html>',
       want: /^SyntaxError: /,
     },
     {
@@ -598,6 +618,36 @@ describe('the transport', () => {
     const client = await freshClient({ connectTimeoutMs: 60_000, receiveTimeoutMs: 50 });
     expect((await failureOf(client.getMe())).message).toBe('receive timeout of 50ms exceeded');
   });
+
+  it.each([
+    {
+      case: 'the connection closes before any answer',
+      respond: (response: ServerResponse) => response.socket?.destroy(),
+      want: 'socket hang up',
+    },
+    {
+      case: 'the connection closes in the middle of the body',
+      respond: (response: ServerResponse) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '64' });
+        response.write('[{"id":1}', () => response.socket?.destroy());
+      },
+      want: 'aborted',
+    },
+    {
+      case: 'the body is not compressed as announced',
+      respond: (response: ServerResponse) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        response.end('[{"id":1}]');
+      },
+      want: 'incorrect header check',
+    },
+  ] satisfies { case: string; respond: (response: ServerResponse) => void; want: string }[])(
+    'fails with the transport description when $case',
+    async ({ respond, want }) => {
+      server.respond((_request, response) => respond(response));
+      expect((await failureOf(api.getConversations())).message).toBe(want);
+    },
+  );
 
   it('lets a slow but steady answer run past both limits', async () => {
     const chunks = ['[', '{"id":1}', ',', '{"id":2}', ']'];
