@@ -8,6 +8,7 @@ const TOKEN_DAYS = 30;
 const SCRYPT_KEY_LENGTH = 64;
 const DEFAULT_POLICY_KEY = 'default_policy';
 const UNKNOWN_ACCOUNT_SALT = '00000000000000000000000000000000';
+export const PHONE_TAKEN = '该手机号已被其他账号使用';
 
 export type UserStatus = 'active' | 'pending' | 'disabled';
 
@@ -43,6 +44,7 @@ export class Accounts {
   private readonly byId;
   private readonly byUsername;
   private readonly byPhone;
+  private readonly holdersOf;
   private readonly all;
   private readonly insert;
   private readonly tokenLookup;
@@ -60,6 +62,9 @@ export class Accounts {
     this.byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
     this.byPhone = db.prepare<[string], UserRow>(
       'SELECT * FROM users WHERE phone = ? ORDER BY id LIMIT 1',
+    );
+    this.holdersOf = db.prepare<[string, string], { id: bigint }>(
+      'SELECT id FROM users WHERE username = ? OR phone = ?',
     );
     this.all = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id');
     this.insert = db.prepare<
@@ -105,6 +110,14 @@ export class Accounts {
     return this.byUsername.get(account) ?? this.byPhone.get(account);
   }
 
+  /**
+   * Whether a name leads to an account other than `userId`'s at sign-in and recovery, as its
+   * account name or its phone: a second holder would shadow the first or be shadowed by it.
+   */
+  loginNameTaken(name: string, userId?: bigint): boolean {
+    return this.holdersOf.all(name, name).some((row) => row.id !== userId);
+  }
+
   list(): UserRow[] {
     return this.all.all();
   }
@@ -112,7 +125,10 @@ export class Accounts {
   async create(user: NewUser): Promise<UserRow> {
     const salt = randomBytes(16).toString('hex');
     const hash = (await scryptHash(user.password, salt)).toString('hex');
-    if (this.byUsername.get(user.username)) throw new HttpError(409, '该账号已被注册');
+    if (this.loginNameTaken(user.username)) throw new HttpError(409, '该账号已被注册');
+    if (user.phone !== undefined && this.loginNameTaken(user.phone)) {
+      throw new HttpError(409, PHONE_TAKEN);
+    }
     const row = this.insert.get(
       user.username,
       hash,

@@ -33,6 +33,11 @@ export async function seedDemo(context: Context, password?: string): Promise<Dem
   if (accounts.list().some((user) => user.demo === 1n)) {
     throw new HttpError(409, '演示数据已存在');
   }
+  // Checked before the first account is made, so a clash leaves no half of the demo behind.
+  const taken = COLLEAGUES.find(
+    (c) => accounts.loginNameTaken(c.username) || (c.phone && accounts.loginNameTaken(c.phone)),
+  );
+  if (taken) throw new HttpError(409, `演示账号 ${taken.username} 已被现有账号占用`);
   const created: DemoAccount[] = [];
   const users: UserRow[] = [];
   for (const colleague of COLLEAGUES) {

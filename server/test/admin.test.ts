@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseJson } from '../src/json.js';
 import { errorMessage, field, Harness, list } from './support/harness.js';
 
@@ -83,4 +83,30 @@ describe('demo data and the admin CLI', () => {
     expect(unknown.code).toBe(2);
     expect(unknown.err).toContain('npm run admin -- <command>');
   });
+});
+
+describe('seeding beside existing accounts', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await Harness.start();
+  });
+  afterEach(() => h.close());
+
+  it.each([
+    { case: 'account name', user: { username: '13800000003', password: 'secret-pass' } },
+    {
+      case: 'phone number',
+      user: { username: 'wang@corp.example', password: 'secret-pass', phone: '13800000005' },
+    },
+  ])(
+    'refuses, leaving no demo account behind, when one of its names is an $case already',
+    async ({ user }) => {
+      expect((await h.admin('POST', '/users', user)).status).toBe(200);
+      const seeded = await h.admin('POST', '/seed', { password: 'demo-secret' });
+      expect(seeded.status).toBe(409);
+      expect(String(errorMessage(seeded))).toMatch(/^演示账号 \S+ 已被现有账号占用$/);
+      const users = list((await h.admin('GET', '/users')).body);
+      expect(users.map((u) => u.username)).toEqual([user.username]);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bigId,
   call,
+  type Answer,
   errorMessage,
   field,
   Harness,
@@ -215,5 +216,74 @@ describe('the admin API', () => {
     expect([login.status, errorMessage(login)]).toEqual([403, '账号已停用，请联系管理员']);
     const users = list((await h.admin('GET', '/users')).body);
     expect(users.map((u) => u.username)).toEqual([user.username, 'new.one']);
+  });
+});
+
+describe('a user reaching for another user’s sign-in names', () => {
+  let h: Harness;
+  let ann: TestUser;
+  let bob: TestUser;
+  const annPhone = '13500000001';
+
+  beforeAll(async () => {
+    h = await Harness.start({ registration: 'open' });
+    // Bob's account is the older one, so a shared name would lead to him first.
+    bob = await h.user('Bob');
+    ann = await h.user('Ann', { phone: annPhone });
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    {
+      case: 'take her phone number as his',
+      call: () => h.api('PUT', '/users/me', bob.token, { phone: annPhone }),
+      message: '该手机号已被其他账号使用',
+    },
+    {
+      case: 'register her phone number as an account name',
+      call: () =>
+        h.api('POST', '/auth/apply', undefined, {
+          username: annPhone,
+          password: 'secret-pass',
+          nickname: 'Not Ann',
+        }),
+      message: '该账号已被注册',
+    },
+    {
+      case: 'register with her phone number',
+      call: () =>
+        h.api('POST', '/auth/apply', undefined, {
+          username: 'not.ann@test.example',
+          password: 'secret-pass',
+          nickname: 'Not Ann',
+          phone: annPhone,
+        }),
+      message: '该手机号已被其他账号使用',
+    },
+  ] satisfies { case: string; call: () => Promise<Answer>; message: string }[])(
+    'cannot $case',
+    async ({ call: attempt, message }) => {
+      const answer = await attempt();
+      expect([answer.status, errorMessage(answer)]).toEqual([409, message]);
+      const signIn = await h.api('POST', '/auth/login', undefined, {
+        username: annPhone,
+        password: ann.password,
+      });
+      expect(field(field(signIn.body, 'user'), 'id')).toBe(Number(ann.id));
+    },
+  );
+
+  it('keeps a phone number that is the user’s own account name, and an emptied one', async () => {
+    const digits = await h.api('POST', '/auth/apply', undefined, {
+      username: '13500000002',
+      password: 'secret-pass',
+      nickname: 'Digits',
+      phone: '13500000002',
+    });
+    expect(digits.status).toBe(200);
+    const token = String(field(digits.body, 'token'));
+    expect((await h.api('PUT', '/users/me', token, { phone: '13500000002' })).status).toBe(200);
+    expect((await h.api('PUT', '/users/me', token, { phone: '' })).status).toBe(200);
+    expect((await h.api('PUT', '/users/me', bob.token, { phone: '' })).status).toBe(200);
   });
 });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { PHONE_TAKEN } from '../accounts.js';
 import { idText, idValue, objectBody, optText, queryText, reqId } from '../body.js';
 import { requireSession, type Context } from '../context.js';
-import { badRequest, forbidden, INVALID_PARAMS, notFound } from '../errors.js';
+import { badRequest, forbidden, HttpError, INVALID_PARAMS, notFound } from '../errors.js';
 import { isObject } from '../json.js';
 import { conversationJson, friendJson, groupJson, userJson } from '../records.js';
 import { UPLOAD_URL } from '../uploads.js';
@@ -32,6 +33,7 @@ export function socialRoutes(app: FastifyInstance, context: Context): void {
     if (nickname !== undefined) checkNickname(nickname);
     checkAvatar(avatar);
     checkPhone(phone);
+    if (phone && accounts.loginNameTaken(phone, user.id)) throw new HttpError(409, PHONE_TAKEN);
     const updated = accounts.updateProfile(user.id, {
       ...(nickname !== undefined ? { nickname } : {}),
       ...(avatar !== undefined ? { avatar } : {}),
