@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { AxiosError } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../src/config/app_config';
 import type { Id } from '../src/models/id';
 import type { JsonObject } from '../src/models/json';
@@ -535,6 +535,32 @@ describe('the 401 hook', () => {
       expect(seen).toEqual(['unauthorized', 'failed: 登录已过期']);
     },
   );
+
+  it('is not run for a 401 to a request sent with a token that has been replaced since', async () => {
+    let calls = 0;
+    api.onUnauthorized = () => calls++;
+    await api.setToken('old');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.respond((_request, response) => {
+      void held.then(() => {
+        response.writeHead(401, { 'Content-Type': 'application/json' });
+        response.end('{"error":{"message":"登录已过期"}}');
+      });
+    });
+    // Signed out and in again while the old session's request was out.
+    const stale = failureOf(api.getFriends());
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await api.setToken('new');
+    release();
+    expect((await stale).message).toBe('登录已过期');
+    expect(calls).toBe(0);
+
+    server.answer(401, '{}');
+    await failureOf(api.getFriends());
+    expect(server.last.headers.authorization).toBe('Bearer new');
+    expect(calls).toBe(1);
+  });
 
   it('is not run for other failures, and a failing callback does not hide the 401', async () => {
     let calls = 0;

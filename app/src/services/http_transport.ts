@@ -191,7 +191,7 @@ export class HttpTransport {
   }
 
   private _onFailure(error: unknown): Promise<never> {
-    if (isTransportError(error) && error.response?.status === 401) {
+    if (isTransportError(error) && error.response?.status === 401 && this._sentAsNow(error)) {
       try {
         this._options.onUnauthorized();
       } catch {
@@ -199,5 +199,16 @@ export class HttpTransport {
       }
     }
     return Promise.reject(error);
+  }
+
+  /**
+   * The request went out with the token held now. A refusal of an earlier session's token
+   * says nothing about the session that has signed in since.
+   */
+  private _sentAsNow(error: AxiosError): boolean {
+    const sent = error.config?.headers.get('Authorization');
+    const token = this._options.token();
+    const current = token !== null && token !== '' ? `Bearer ${token}` : undefined;
+    return (typeof sent === 'string' ? sent : undefined) === current;
   }
 }
