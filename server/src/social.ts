@@ -59,7 +59,7 @@ export class Social {
       `SELECT * FROM users
        WHERE status = 'active' AND id != ?
          AND (username LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\')
-       ORDER BY id LIMIT ${SEARCH_LIMIT}`,
+       ORDER BY id`,
     );
   }
 
@@ -72,7 +72,14 @@ export class Social {
     const q = text.trim();
     if (q === '') return [];
     const pattern = likePattern(q);
-    return this.searchUsers.all(userId, pattern, pattern, pattern).filter((u) => !hidden(u));
+    // Counted after the hidden are left out, so they never crowd out users who may be found.
+    const found: UserRow[] = [];
+    for (const user of this.searchUsers.iterate(userId, pattern, pattern, pattern)) {
+      if (hidden(user)) continue;
+      found.push(user);
+      if (found.length === SEARCH_LIMIT) break;
+    }
+    return found;
   }
 
   friends(userId: bigint): FriendView[] {

@@ -138,6 +138,28 @@ describe('the policies the server enforces', () => {
     expect(await found()).not.toContain(Number(a.peer.id));
   });
 
+  it('finds fifty users even when users left out of search match first', async () => {
+    const a = await actors();
+    const hidden: string[] = [];
+    for (let i = 0; i < 55; i++) {
+      const created = await h.admin('POST', '/users', {
+        username: `crowd${i}@test.example`,
+        password: 'secret-pass',
+      });
+      if (i < 5) {
+        await h.admin('PUT', `/users/${String(field(created.body, 'id'))}/policy`, {
+          social: { canBeSearched: false },
+        });
+        hidden.push(`crowd${i}@test.example`);
+      }
+    }
+    const found = list((await h.api('GET', '/users/search?q=crowd', a.actor.token)).body).map(
+      (u) => u.username,
+    );
+    expect(found).toHaveLength(50);
+    expect(found.filter((name) => hidden.includes(String(name)))).toEqual([]);
+  });
+
   it('merges the default policy under a user’s own values', async () => {
     const a = await actors();
     await h.admin('PUT', '/policy/default', { message: { readOnly: true, recallMinutes: 5 } });
