@@ -153,6 +153,21 @@ describe('a user reaching for another user’s things', () => {
     expect(answer.body).toEqual([]);
   });
 
+  it('cannot mark a group read, or type into it, over the socket', async () => {
+    const [annSocket, eveSocket] = [await h.connect(w.ann.token), await h.connect(w.eve.token)];
+    await h.api('POST', '/messages', w.ann.token, {
+      convType: 'group',
+      targetId: w.groupId,
+      type: 'text',
+      content: 'members only',
+    });
+    await eveSocket.emitHandled('read', { convType: 'group', targetId: w.groupId });
+    await eveSocket.emitHandled('typing', { convType: 'group', targetId: w.groupId });
+    await h.barrier(w.ann, annSocket);
+    expect(annSocket.of('message:read')).toEqual([]);
+    expect(annSocket.of('typing')).toEqual([]);
+  });
+
   it('leaves the owner’s conversation and message as they were', async () => {
     const mine = list((await h.api('GET', '/conversations', w.ann.token)).body).find(
       (c) => c.type === 'single',
