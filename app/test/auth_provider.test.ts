@@ -451,19 +451,43 @@ describe('sign-out commands', () => {
     expect(credentials.values.has('im_token')).toBe(false);
   });
 
-  it('a sign-out while the policy is still on its way leaves the channel closed', async () => {
-    await boot();
-    server.answer('POST /api/auth/login', 200, LOGIN_ANSWER);
-    server.answer('GET /api/policy/effective', 401, { error: { message: 'expired' } });
+  it.each([
+    {
+      way: 'a password sign-in',
+      route: 'POST /api/auth/login',
+      answer: LOGIN_ANSWER,
+      signIn: (provider: AuthProvider) => provider.login('li', 'pw'),
+    },
+    {
+      way: 'an approved registration',
+      route: 'POST /api/auth/apply',
+      answer: LOGIN_ANSWER,
+      signIn: (provider: AuthProvider) =>
+        provider.registerFull({
+          avatarFile: null,
+          nickname: '小李',
+          password: 'pw',
+          phone: null,
+          username: 'li',
+        }),
+    },
+  ])(
+    'a sign-out while the policy is still on its way fails $way and leaves the channel closed',
+    async ({ route, answer, signIn }) => {
+      await boot();
+      server.answer(route, 200, answer);
+      server.answer('GET /api/policy/effective', 401, { error: { message: 'expired' } });
 
-    await auth.login('li', 'pw');
-    await vi.waitFor(() => expect(seen).toContain('signed out'), WAIT);
-    await settle();
+      await expect(signIn(auth)).rejects.toThrow('登录已过期，请重新登录');
+      expect(auth.busy).toBe(false);
+      await vi.waitFor(() => expect(seen).toContain('signed out'), WAIT);
+      await settle();
 
-    expect(auth.user).toBeNull();
-    expect(socket.hasConnection).toBe(false);
-    expect(server.log).toEqual(['POST /api/auth/login', 'GET /api/policy/effective']);
-  });
+      expect(auth.user).toBeNull();
+      expect(socket.hasConnection).toBe(false);
+      expect(server.log).toEqual([route, 'GET /api/policy/effective']);
+    },
+  );
 });
 
 describe('pushes while signed in', { timeout: SLOW_TEST_MS }, () => {

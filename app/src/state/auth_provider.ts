@@ -1,7 +1,7 @@
 import type { User } from '../models/user';
 import type { LocalFile } from '../platform/local_file';
 import { Platform } from '../platform/platform';
-import { ApiClient } from '../services/api_client';
+import { ApiClient, ApiException } from '../services/api_client';
 import { SocketService } from '../services/socket_service';
 import type { ChatProvider } from './chat_provider';
 import { Observable } from './observable';
@@ -127,7 +127,9 @@ export class AuthProvider extends Observable {
       const result = await this._api.login({ username, password });
       await this._api.setToken(result.token);
       this._user = result.user;
-      await this._afterAuthenticated();
+      // Refused during the sequence (e.g. the server revoked the new token at once): that is a
+      // failed sign-in for the login screen, not a silent return to it.
+      if (!(await this._afterAuthenticated())) throw new ApiException(EXPIRED_TEXT);
     } finally {
       this._busy = false;
       this.notify();
@@ -155,8 +157,9 @@ export class AuthProvider extends Observable {
       }
     }
     this._user = user;
-    await this._afterAuthenticated();
+    const signedIn = await this._afterAuthenticated();
     this.notify();
+    if (!signedIn) throw new ApiException(EXPIRED_TEXT);
     return true;
   }
 
@@ -165,7 +168,7 @@ export class AuthProvider extends Observable {
     if (!this._api.token) return false;
     try {
       this._user = await this._api.getMe();
-      await this._afterAuthenticated();
+      if (!(await this._afterAuthenticated())) return false;
     } catch {
       await this._clearLocal();
       return false;
@@ -204,19 +207,21 @@ export class AuthProvider extends Observable {
     if (this._api.onUnauthorized === this._onUnauthorized) this._api.onUnauthorized = null;
   }
 
-  private async _afterAuthenticated(): Promise<void> {
+  /** False when the session ended while the sequence ran. */
+  private async _afterAuthenticated(): Promise<boolean> {
     const session = this._session;
     try {
       this._policy.update(await this._api.getEffectivePolicy());
     } catch {
       // The policy in force stays; a sign-in never fails for want of a policy.
     }
-    if (session !== this._session) return;
+    if (session !== this._session) return false;
     this._wireSocket();
     await this._socket.connect(this._api.token ?? '');
-    if (session !== this._session) return;
+    if (session !== this._session) return false;
     this._chat.myId = this._user?.id ?? 0n;
     void this._chat.loadConversations();
+    return true;
   }
 
   private _wireSocket(): void {
