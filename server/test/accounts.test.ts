@@ -144,6 +144,26 @@ describe('password recovery', () => {
     const code = delivered[0]?.split(' ')[1] ?? '';
     expect((await reset(user.username, code)).status).toBe(200);
   });
+
+  it.each([
+    { delivery: 'never finishes', hook: () => new Promise<void>(() => undefined) },
+    {
+      delivery: 'throws at once',
+      hook: () => {
+        throw new Error('gateway down');
+      },
+    },
+  ])(
+    'answers an existing account as an unknown one when the delivery $delivery',
+    async ({ hook }) => {
+      h = await Harness.start({ sendRecoveryCode: hook });
+      const user = await h.user('Ann');
+      const known = await send(user.username);
+      const unknown = await send('nobody@corp.example');
+      expect([known.status, known.body]).toEqual([unknown.status, unknown.body]);
+      expect(known.status).toBe(200);
+    },
+  );
 });
 
 describe('sign-in failures', () => {

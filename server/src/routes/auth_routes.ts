@@ -113,8 +113,13 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     const code = newCode();
     if (user && user.status === 'active') {
       context.recovery.issue(user.id, code);
-      // A failing delivery must not tell the caller that the account exists.
-      await context.sendCode?.(user, code).catch(() => undefined);
+      // Neither a failing nor a slow delivery may tell the caller that the account exists, so
+      // the answer does not wait for it.
+      const sendCode = context.sendCode;
+      if (sendCode)
+        void Promise.resolve()
+          .then(() => sendCode(user, code))
+          .catch(() => undefined);
     }
     return context.devCodes ? { devCode: code } : {};
   });
