@@ -22,8 +22,11 @@ export interface Overlays {
   showNotice(text: string): void;
   /** A dialog above every screen, closed by its button or a tap outside it. */
   showDialog(options: DialogOptions): void;
-  /** A modal sheet; it closes first, then the chosen entry's `onSelect` runs. */
-  showActionSheet(entries: ActionSheetEntry[]): void;
+  /**
+   * A modal sheet; it closes first, then the chosen entry's `onSelect` runs. The answer closes
+   * the sheet without choosing, for when what it acts on has gone away.
+   */
+  showActionSheet(entries: ActionSheetEntry[]): () => void;
 }
 
 /** Spread onto a bar along a screen's bottom edge: notices appear above the one on screen. */
@@ -76,7 +79,10 @@ export function OverlaysProvider(props: { children: ReactNode }) {
         });
       },
       showActionSheet(entries) {
+        let withdrawn = false;
+        let shown: HTMLIonActionSheetElement | undefined;
         void loadPresenters().then(async ({ actionSheetController }) => {
+          if (withdrawn) return;
           let chosen: ActionSheetEntry | undefined;
           const sheet = await actionSheetController.create({
             cssClass: 'tevrin-action-sheet',
@@ -90,10 +96,18 @@ export function OverlaysProvider(props: { children: ReactNode }) {
               },
             })),
           });
+          if (withdrawn) return;
+          shown = sheet;
           await sheet.present();
+          if (withdrawn) void sheet.dismiss();
           await sheet.onDidDismiss();
-          chosen?.onSelect();
+          if (!withdrawn) chosen?.onSelect();
         });
+        return () => {
+          if (withdrawn) return;
+          withdrawn = true;
+          void shown?.dismiss();
+        };
       },
     }),
     [],

@@ -43,6 +43,7 @@ export function ConversationsTab() {
   const { push } = useNavigation();
   const { showActionSheet } = useOverlays();
   const shown = useRef(true);
+  const closeSheet = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
@@ -50,6 +51,8 @@ export function ConversationsTab() {
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
+      // A sign-out replaces the list; its sheet would stay over the login screen.
+      closeSheet.current?.();
     };
   }, [chat]);
 
@@ -69,7 +72,7 @@ export function ConversationsTab() {
 
   const showActions = (conversation: Conversation) => {
     const pinned = conversation.pinned === 1;
-    showActionSheet([
+    closeSheet.current = showActionSheet([
       {
         text: pinned ? '取消置顶' : '置顶',
         icon: pinned ? pinOutline : pin,

@@ -1,0 +1,146 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Id } from '../src/models/id';
+import { parseJson, stringifyJson } from '../src/models/lossless_json';
+import { isJsonObject } from '../src/models/json';
+import { integerOf } from '../src/models/id';
+import { apiLogin } from './support/api';
+import { launchBrowser, newPhoneContext, saveScreenshot } from './support/browser';
+import { startTestServer, type TestServer, type TestUser } from './support/server';
+import { signIn } from './support/session';
+
+const HOLD_MS = 800;
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let uncaught: string[] = [];
+
+async function openPage(): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => uncaught.push(String(error)));
+  return page;
+}
+
+/** A second device of the user's on the real API. */
+class ApiDevice {
+  private constructor(private readonly _token: string) {}
+
+  static async of(user: TestUser, deviceId: string): Promise<ApiDevice> {
+    return new ApiDevice(await apiLogin(server, user, deviceId));
+  }
+
+  async sendText(targetId: Id, content: string): Promise<Id> {
+    const answer = await this._call('POST', '/messages', {
+      convType: 'single',
+      targetId,
+      type: 'text',
+      content,
+    });
+    const id = isJsonObject(answer) ? integerOf(answer.id) : undefined;
+    if (id === undefined) throw new Error(`no id in ${stringifyJson(answer)}`);
+    return id;
+  }
+
+  async recall(messageId: Id): Promise<void> {
+    await this._call('POST', `/messages/${messageId}/recall`, {});
+  }
+
+  private async _call(method: string, path: string, body: unknown): Promise<unknown> {
+    const response = await fetch(`${server.url}/api${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this._token}` },
+      body: stringifyJson(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return text === '' ? null : parseJson(text);
+  }
+}
+
+/** Holds a finger on the element, as a long press on a phone. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(HOLD_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+function sheet(page: Page): Locator {
+  return page.locator('ion-action-sheet');
+}
+
+function tile(page: Page, title: string): Locator {
+  return page.getByRole('list', { name: '会话列表' }).getByRole('button', { name: title });
+}
+
+/** The chat's rows; found without the accessibility tree, which a modal sheet hides. */
+function chatRow(page: Page, text: string): Locator {
+  return page.locator('[aria-label="消息列表"] [role="listitem"]', { hasText: text });
+}
+
+async function befriendedPair(): Promise<[TestUser, TestUser]> {
+  const me = await server.admin.createUser({ nickname: '李雷' });
+  const peer = await server.admin.createUser({ nickname: '韩梅梅' });
+  await server.admin.befriend(me.id, peer.id);
+  return [me, peer];
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  const thrown = uncaught;
+  uncaught = [];
+  expect(thrown).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a long-press sheet whose subject goes away', () => {
+  it('closes when the message it was opened on is recalled meanwhile', async () => {
+    const [me, peer] = await befriendedPair();
+    const device = await ApiDevice.of(peer, 'dev_peer');
+    const id = await device.sendText(me.id, '马上撤回');
+    const page = await openPage();
+    await signIn(page, server, me);
+    await tile(page, '韩梅梅').click();
+    await longPress(page, chatRow(page, '马上撤回').getByRole('group'));
+    await sheet(page).getByRole('button', { name: '复制' }).waitFor();
+
+    await device.recall(id);
+    await chatRow(page, '对方撤回了一条消息').waitFor();
+    await sheet(page).waitFor({ state: 'detached', timeout: 3000 });
+    await saveScreenshot(page, 'stress-recalled-under-sheet');
+  });
+
+  it('goes with the conversation list when the user is signed out under it', async () => {
+    const [me, peer] = await befriendedPair();
+    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '你好');
+    const page = await openPage();
+    await signIn(page, server, me);
+    await longPress(page, tile(page, '韩梅梅'));
+    await sheet(page).getByRole('button', { name: '删除会话' }).waitFor();
+
+    await server.admin.forceLogout(me.id, '管理员已将你下线');
+    const dialog = page.getByRole('alertdialog').filter({ hasText: '已下线' });
+    await dialog.waitFor();
+    await sheet(page).waitFor({ state: 'detached', timeout: 3000 });
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    await saveScreenshot(page, 'stress-signed-out-under-sheet');
+  });
+});
