@@ -7,9 +7,11 @@ import { integerOf } from '../src/models/id';
 import { apiLogin } from './support/api';
 import { launchBrowser, newPhoneContext, saveScreenshot } from './support/browser';
 import { startTestServer, type TestServer, type TestUser } from './support/server';
-import { signIn } from './support/session';
+import { homeTitle, signIn } from './support/session';
 
 const HOLD_MS = 800;
+// Long enough for a page to finish sliding in, so that a wrong extra page would be on top.
+const SETTLE_MS = 800;
 
 let server: TestServer;
 let browser: Browser;
@@ -108,6 +110,22 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+});
+
+describe('double taps', () => {
+  it('opens a conversation once, so that one back returns to the list', async () => {
+    const [me, peer] = await befriendedPair();
+    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '在吗');
+    const page = await openPage();
+    await signIn(page, server, me);
+    await tile(page, '韩梅梅').dblclick();
+    await page.getByRole('textbox', { name: '输入消息' }).waitFor();
+    await page.waitForTimeout(SETTLE_MS);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await homeTitle(page).waitFor({ timeout: 3000 });
+    await expect.poll(() => page.getByRole('textbox', { name: '输入消息' }).count()).toBe(0);
+  });
 });
 
 describe('a long-press sheet whose subject goes away', () => {

@@ -62,6 +62,12 @@ const _StackTracker = function StackTracker(props: _StackProps) {
   routerRef.current = router;
   const pathnameRef = useRef(location.pathname);
   pathnameRef.current = location.pathname;
+  const shownRef = useRef(location.pathname + location.search);
+  shownRef.current = location.pathname + location.search;
+  const pendingPush = useRef<string | null>(null);
+  useEffect(() => {
+    pendingPush.current = null;
+  }, [location.key]);
 
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
@@ -87,6 +93,10 @@ const _StackTracker = function StackTracker(props: _StackProps) {
     () => ({
       push(path, state) {
         const target = withTitleQuery(path, state);
+        // A second tap before the page is up would stack it twice, and the first back would
+        // then seem to do nothing.
+        if (target === pendingPush.current || target === shownRef.current) return;
+        pendingPush.current = target;
         if (state !== undefined) states.current.set(target, state);
         routerRef.current.push(target, 'forward', 'push');
       },
