@@ -161,4 +161,25 @@ describe('a long-press sheet whose subject goes away', () => {
     await page.getByRole('button', { name: '登录' }).waitFor();
     await saveScreenshot(page, 'stress-signed-out-under-sheet');
   });
+  it('pins the conversation as listed now when the list was loaded afresh under it', async () => {
+    const [me, peer] = await befriendedPair();
+    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '你好');
+    const page = await openPage();
+    await signIn(page, server, me);
+    await longPress(page, tile(page, '韩梅梅'));
+    const pinEntry = sheet(page).getByRole('button', { name: '置顶', exact: true });
+    await pinEntry.waitFor();
+
+    // Someone new writes: the whole list loads again beneath the sheet.
+    const newcomer = await server.admin.createUser({ nickname: '王芳' });
+    await (await ApiDevice.of(newcomer, 'dev_new')).sendText(me.id, '新朋友');
+    await page.locator('[aria-label="会话列表"] [role="button"]', { hasText: '王芳' }).waitFor();
+    await pinEntry.click();
+
+    const list = page.getByRole('list', { name: '会话列表' });
+    await expect.poll(() => list.getByRole('button').first().textContent()).toContain('韩梅梅');
+    await expect(
+      tile(page, '韩梅梅').evaluate((element) => getComputedStyle(element).backgroundColor),
+    ).resolves.toBe('rgb(236, 235, 255)');
+  });
 });

@@ -76,7 +76,14 @@ export function ConversationsTab() {
       {
         text: pinned ? '取消置顶' : '置顶',
         icon: pinned ? pinOutline : pin,
-        onSelect: () => void chat.togglePin(conversation),
+        onSelect: () => {
+          // The list may have been loaded afresh under the sheet: act on the record it holds
+          // now, and only while that still shows what the sheet offered to change.
+          const current = chat.conversations.find((held) => held.id === conversation.id);
+          if (current !== undefined && (current.pinned === 1) === pinned) {
+            void chat.togglePin(current);
+          }
+        },
       },
       {
         text: '删除会话',
