@@ -161,6 +161,21 @@ describe('a long-press sheet whose subject goes away', () => {
     await page.getByRole('button', { name: '登录' }).waitFor();
     await saveScreenshot(page, 'stress-signed-out-under-sheet');
   });
+  it("goes with the chat's messages when the user is signed out under it", async () => {
+    const [me, peer] = await befriendedPair();
+    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '你好');
+    const page = await openPage();
+    await signIn(page, server, me);
+    await tile(page, '韩梅梅').click();
+    await longPress(page, chatRow(page, '你好').getByRole('group'));
+    await sheet(page).getByRole('button', { name: '复制' }).waitFor();
+
+    await server.admin.forceLogout(me.id, '管理员已将你下线');
+    await page.getByRole('alertdialog').filter({ hasText: '已下线' }).waitFor();
+    await expect.poll(() => chatRow(page, '你好').count()).toBe(0);
+    await sheet(page).waitFor({ state: 'detached', timeout: 3000 });
+  });
+
   it('pins the conversation as listed now when the list was loaded afresh under it', async () => {
     const [me, peer] = await befriendedPair();
     await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '你好');

@@ -58,11 +58,12 @@ export const _MessageBubble = function MessageBubble({
   const notice = message.type === 'system' || message.isRecalled;
   const closeSheet = useRef<(() => void) | undefined>(undefined);
 
-  // A message recalled while its sheet is open takes the sheet with it: its entries would act
-  // on a message that no longer shows.
+  // A message recalled or gone from the list (a sign-out empties it) while its sheet is open
+  // takes the sheet with it: its entries would act on a message that no longer shows.
   useEffect(() => {
     if (notice) closeSheet.current?.();
   }, [notice]);
+  useEffect(() => () => closeSheet.current?.(), []);
 
   const showActions = () => {
     const policy = policyHolder.policy.message;
