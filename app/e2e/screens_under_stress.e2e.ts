@@ -126,6 +126,22 @@ describe('double taps', () => {
     await homeTitle(page).waitFor({ timeout: 3000 });
     await expect.poll(() => page.getByRole('textbox', { name: '输入消息' }).count()).toBe(0);
   });
+  it('steps back once from the chat, staying in the app', async () => {
+    const [me, peer] = await befriendedPair();
+    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '在吗');
+    const page = await openPage();
+    // The page the app was opened from: stepping back twice would land here.
+    await page.goto('about:blank');
+    await signIn(page, server, me);
+    await tile(page, '韩梅梅').click();
+    await page.getByRole('textbox', { name: '输入消息' }).waitFor();
+    await page.waitForTimeout(SETTLE_MS);
+
+    await page.getByRole('button', { name: '返回' }).dblclick();
+    await page.waitForTimeout(SETTLE_MS);
+    expect(page.url()).toBe(`${server.url}/`);
+    await homeTitle(page).waitFor();
+  });
 });
 
 describe('a long-press sheet whose subject goes away', () => {

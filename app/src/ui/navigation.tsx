@@ -65,8 +65,12 @@ const _StackTracker = function StackTracker(props: _StackProps) {
   const shownRef = useRef(location.pathname + location.search);
   shownRef.current = location.pathname + location.search;
   const pendingPush = useRef<string | null>(null);
+  const keyRef = useRef(location.key);
+  keyRef.current = location.key;
+  const poppedFrom = useRef<string | null>(null);
   useEffect(() => {
     pendingPush.current = null;
+    poppedFrom.current = null;
   }, [location.key]);
 
   useEffect(() => {
@@ -101,6 +105,10 @@ const _StackTracker = function StackTracker(props: _StackProps) {
         routerRef.current.push(target, 'forward', 'push');
       },
       pop() {
+        // Two backs before the first has landed would both step back from this page, the
+        // second one out of the app.
+        if (poppedFrom.current === keyRef.current) return;
+        poppedFrom.current = keyRef.current;
         if (routerRef.current.canGoBack()) routerRef.current.goBack();
         // A page the stack did not open itself (the browser's forward into an entry of an earlier
         // load) has nothing beneath it: closing it shows the root in its place.
