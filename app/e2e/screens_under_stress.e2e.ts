@@ -5,7 +5,7 @@ import { parseJson, stringifyJson } from '../src/models/lossless_json';
 import { isJsonObject } from '../src/models/json';
 import { integerOf } from '../src/models/id';
 import { apiLogin } from './support/api';
-import { launchBrowser, newPhoneContext, saveScreenshot } from './support/browser';
+import { launchBrowser, newPhoneContext, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import { startTestServer, type TestServer, type TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
 
@@ -212,5 +212,35 @@ describe('a long-press sheet whose subject goes away', () => {
     await expect(
       tile(page, '韩梅梅').evaluate((element) => getComputedStyle(element).backgroundColor),
     ).resolves.toBe('rgb(236, 235, 255)');
+  });
+});
+
+describe('odd content', () => {
+  it('wraps a system message with a long address inside the width of the chat', async () => {
+    const [me, peer] = await befriendedPair();
+    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '占位');
+    const page = await openPage();
+    await signIn(page, server, me);
+    const address = `https://example.invalid/${'a'.repeat(200)}`;
+    // The reference server writes no system messages of its own; its history is rewritten.
+    await page.route('**/api/messages?*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        '"type":"text","content":"占位"',
+        stringifyJson({ type: 'system', content: `公告 ${address}` }).slice(1, -1),
+      );
+      await route.fulfill({ response, body });
+    });
+    await tile(page, '韩梅梅').click();
+    const pill = chatRow(page, '公告').getByText(address, { exact: false });
+    await pill.waitFor();
+
+    const list = page.getByRole('list', { name: '消息列表' });
+    const widths = await list.evaluate((scroller) => [scroller.scrollWidth, scroller.clientWidth]);
+    expect(widths[0]).toBeLessThanOrEqual(widths[1] ?? 0);
+    const box = await pill.boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE_VIEWPORT.width);
+    await saveScreenshot(page, 'stress-long-system-message');
   });
 });

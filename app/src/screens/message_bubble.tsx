@@ -205,6 +205,10 @@ function _StatusLine({ message, read }: { message: Message; read: boolean }) {
 const styles = {
   noticeRow: { display: 'flex', justifyContent: 'center', padding: '6px 12px' },
   notice: {
+    minWidth: 0,
+    // A system text may carry a long address; it wraps inside the pill instead of widening it.
+    overflowWrap: 'anywhere',
+    textAlign: 'center',
     fontSize: 12,
     color: 'var(--tevrin-muted)',
     background: 'rgba(0, 0, 0, 0.06)',
