@@ -192,6 +192,25 @@ describe('a long-press sheet whose subject goes away', () => {
     await sheet(page).waitFor({ state: 'detached', timeout: 3000 });
   });
 
+  it('stays open while arriving messages carry its message out of view', async () => {
+    const [me, peer] = await befriendedPair();
+    const device = await ApiDevice.of(peer, 'dev_peer');
+    await device.sendText(me.id, '先看这条');
+    const page = await openPage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(page, server, me);
+    await tile(page, '韩梅梅').click();
+    await longPress(page, chatRow(page, '先看这条').getByRole('group'));
+    await sheet(page).getByRole('button', { name: '复制' }).waitFor();
+
+    for (let n = 1; n <= 30; n++) await device.sendText(me.id, `刷屏 ${n}`);
+    await chatRow(page, '刷屏 30').waitFor();
+    await expect.poll(() => chatRow(page, '先看这条').count()).toBe(0);
+    await sheet(page).getByRole('button', { name: '复制' }).click();
+    await page.locator('ion-toast').getByText('已复制').waitFor();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('先看这条');
+  });
+
   it('pins the conversation as listed now when the list was loaded afresh under it', async () => {
     const [me, peer] = await befriendedPair();
     await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '你好');

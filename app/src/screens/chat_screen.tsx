@@ -77,6 +77,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   const [text, setText] = useState('');
   const list = useRef<VirtuosoHandle>(null);
   const input = useRef<HTMLTextAreaElement>(null);
+  const openSheet = useRef<{ id: Id; close: () => void } | null>(null);
 
   const convKey = convKeyOf(convType, chat.myId, targetId);
   const myId = auth.user?.id ?? chat.myId;
@@ -253,6 +254,15 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   }, [text]);
 
   const messages = chat.messagesOf(convKey);
+  // A message that leaves the list (a sign-out empties it) takes its open sheet with it; a row
+  // merely scrolled away by arriving messages keeps it.
+  useEffect(() => {
+    const sheet = openSheet.current;
+    if (sheet === null || messages.some((message) => message.id === sheet.id)) return;
+    openSheet.current = null;
+    sheet.close();
+  });
+  useEffect(() => () => openSheet.current?.close(), []);
   if (messages[0] !== state.firstMessage) {
     const known = state.firstMessage === undefined ? -1 : messages.indexOf(state.firstMessage);
     if (known > 0) state.firstItemIndex -= known;
@@ -317,6 +327,9 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
                       policyHolder={policyHolder}
                       read={chat.isRead(message.id)}
                       onRecall={() => void recall(message)}
+                      onSheetShown={(close) => {
+                        openSheet.current = { id: message.id, close };
+                      }}
                     />
                   );
                 }}

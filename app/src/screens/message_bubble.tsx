@@ -41,6 +41,8 @@ export interface MessageBubbleProps {
   policyHolder: PolicyProvider;
   read: boolean;
   onRecall: () => void;
+  /** Handed the way to close the sheet this message opened, for the list that holds it. */
+  onSheetShown?: (close: () => void) => void;
 }
 
 /**
@@ -53,17 +55,17 @@ export const _MessageBubble = function MessageBubble({
   policyHolder,
   read,
   onRecall,
+  onSheetShown,
 }: MessageBubbleProps) {
   const { showNotice, showActionSheet } = useOverlays();
   const notice = message.type === 'system' || message.isRecalled;
   const closeSheet = useRef<(() => void) | undefined>(undefined);
 
-  // A message recalled or gone from the list (a sign-out empties it) while its sheet is open
-  // takes the sheet with it: its entries would act on a message that no longer shows.
+  // A message recalled while its sheet is open takes the sheet with it: its entries would act
+  // on a message that no longer shows.
   useEffect(() => {
     if (notice) closeSheet.current?.();
   }, [notice]);
-  useEffect(() => () => closeSheet.current?.(), []);
 
   const showActions = () => {
     const policy = policyHolder.policy.message;
@@ -107,7 +109,10 @@ export const _MessageBubble = function MessageBubble({
         onSelect: onRecall,
       });
     }
-    if (entries.length > 0) closeSheet.current = showActionSheet(entries);
+    if (entries.length === 0) return;
+    const close = showActionSheet(entries);
+    closeSheet.current = close;
+    onSheetShown?.(close);
   };
   const press = useLongPress(notice ? undefined : showActions);
 
