@@ -620,6 +620,38 @@ describe('history', () => {
     },
   );
 
+  it.each([
+    { outcome: 'fails', status: 500, want: { sending: false, failed: true } },
+    { outcome: 'succeeds', status: 200, want: { sending: false, failed: false } },
+  ])(
+    'keeps a copy still sending through a fresh load, and shows how its send ends: $outcome',
+    async ({ status, want }) => {
+      await signedInWith([PEER_CONVERSATION]);
+      const gate = new Gate();
+      peer.on(
+        'POST /api/messages',
+        gate.answer(() =>
+          status === 200
+            ? ok(
+                messageJson(301, { from_id: Number(ME), target_id: Number(PEER), content: 'mine' }),
+              )
+            : { status, body: { error: { message: '服务器暂时不可用' } } },
+        ),
+      );
+      const sending = chat.sendText('single', PEER, 'mine').catch(() => undefined);
+      await vi.waitFor(() => expect(peer.count('POST /api/messages')).toBe(1), WAIT);
+      // The chat is left and opened again while the send is on its way.
+      peer.on('GET /api/messages', () => ok([messageJson(100)]));
+      await chat.loadHistory('single', PEER);
+      expect(chat.messagesOf(PEER_KEY).map((message) => message.content)).toContain('mine');
+      gate.open();
+      await sending;
+
+      const mine = chat.messagesOf(PEER_KEY).filter((message) => message.content === 'mine');
+      expect(mine.map(({ sending, failed }) => ({ sending, failed }))).toEqual([want]);
+    },
+  );
+
   it('drops an older page whose list was loaded afresh meanwhile, rather than leave a gap', async () => {
     await signedInWith([PEER_CONVERSATION]);
     peer.on('GET /api/messages', () => ok(page(101, 50)));

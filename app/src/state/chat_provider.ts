@@ -371,10 +371,13 @@ export class ChatProvider extends Observable {
       if (current !== start) return true;
       this.messagesByKey.set(key, new _MessageLog([...page, ...(current?.items ?? [])], true));
     } else {
-      const kept =
-        current === undefined || (current !== start && current.paged)
-          ? []
-          : _arrivedDuring(current.items, replaced, page);
+      let kept: Message[] = [];
+      if (current !== undefined) {
+        kept =
+          current !== start && current.paged
+            ? current.items.filter(isLocalCopy)
+            : _keptBesidePage(current.items, replaced, page);
+      }
       this.messagesByKey.set(key, new _MessageLog([...page, ...kept], true));
     }
     this.notify();
@@ -676,16 +679,24 @@ export class ChatProvider extends Observable {
   }
 }
 
-/** The messages of `items` that joined after `replaced` was taken and that `page` lacks. */
-function _arrivedDuring(
+/** A copy drawn before the server answered for it, still sending or failed. */
+function isLocalCopy(message: Message): boolean {
+  return message.id < 0n;
+}
+
+/**
+ * What a fresh page leaves standing of the list: the local copies, which the server cannot
+ * send back, and the messages that joined after `replaced` was taken and that `page` lacks.
+ */
+function _keptBesidePage(
   items: readonly Message[],
   replaced: ReadonlySet<Message>,
   page: readonly Message[],
 ): Message[] {
-  const arrived = items.filter((message) => !replaced.has(message));
-  if (arrived.length === 0) return arrived;
   const inPage = new Set(page.map((message) => idKey(message.id)));
-  return arrived.filter((message) => message.id < 0n || !inPage.has(idKey(message.id)));
+  return items.filter(
+    (message) => isLocalCopy(message) || (!replaced.has(message) && !inPage.has(idKey(message.id))),
+  );
 }
 
 /** After every entry that does not sort behind `conversation`. */
