@@ -10,10 +10,10 @@ import {
 } from './support/browser';
 import { ApiPeer, apiLogin } from './support/api';
 import { boxOf, shownNotice } from './support/notices';
+import { longPress } from './support/touch';
 import { startTestServer, type TestServer, type TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
 
-const HOLD_MS = 800;
 // Far enough for the refresher to fire, which wants a little more than 140 px.
 const PULL_PX = 300;
 const DRAG_STEPS = 20;
@@ -53,20 +53,6 @@ async function apiSend(
     body: stringifyJson({ convType: 'single', targetId, type, content }),
   });
   if (!response.ok) throw new Error(`send failed: ${response.status} ${await response.text()}`);
-}
-
-/** Holds a finger on the element, as a long press on a phone. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  // Waits until nothing covers the element, e.g. a page still sliding out.
-  await target.click({ trial: true });
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(HOLD_MS);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Moves one finger by `dy` from `from`, a step per frame, and lifts it. */

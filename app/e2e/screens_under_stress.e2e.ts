@@ -1,15 +1,12 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Id } from '../src/models/id';
-import { parseJson, stringifyJson } from '../src/models/lossless_json';
-import { isJsonObject } from '../src/models/json';
-import { integerOf } from '../src/models/id';
-import { apiLogin } from './support/api';
+import { stringifyJson } from '../src/models/lossless_json';
+import { ApiPeer } from './support/api';
 import { launchBrowser, newPhoneContext, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
+import { longPress } from './support/touch';
 import { startTestServer, type TestServer, type TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
 
-const HOLD_MS = 800;
 // Long enough for a page to finish sliding in, so that a wrong extra page would be on top.
 const SETTLE_MS = 800;
 
@@ -24,55 +21,6 @@ async function openPage(): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => uncaught.push(String(error)));
   return page;
-}
-
-/** A second device of the user's on the real API. */
-class ApiDevice {
-  private constructor(private readonly _token: string) {}
-
-  static async of(user: TestUser, deviceId: string): Promise<ApiDevice> {
-    return new ApiDevice(await apiLogin(server, user, deviceId));
-  }
-
-  async sendText(targetId: Id, content: string): Promise<Id> {
-    const answer = await this._call('POST', '/messages', {
-      convType: 'single',
-      targetId,
-      type: 'text',
-      content,
-    });
-    const id = isJsonObject(answer) ? integerOf(answer.id) : undefined;
-    if (id === undefined) throw new Error(`no id in ${stringifyJson(answer)}`);
-    return id;
-  }
-
-  async recall(messageId: Id): Promise<void> {
-    await this._call('POST', `/messages/${messageId}/recall`, {});
-  }
-
-  private async _call(method: string, path: string, body: unknown): Promise<unknown> {
-    const response = await fetch(`${server.url}/api${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this._token}` },
-      body: stringifyJson(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-    return text === '' ? null : parseJson(text);
-  }
-}
-
-/** Holds a finger on the element, as a long press on a phone. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.click({ trial: true });
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(HOLD_MS);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 function sheet(page: Page): Locator {
@@ -115,7 +63,7 @@ afterAll(async () => {
 describe('double taps', () => {
   it('opens a conversation once, so that one back returns to the list', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '在吗');
+    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '在吗');
     const page = await openPage();
     await signIn(page, server, me);
     await tile(page, '韩梅梅').dblclick();
@@ -128,7 +76,7 @@ describe('double taps', () => {
   });
   it('steps back once from the chat, staying in the app', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '在吗');
+    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '在吗');
     const page = await openPage();
     // The page the app was opened from: stepping back twice would land here.
     await page.goto('about:blank');
@@ -147,7 +95,7 @@ describe('double taps', () => {
 describe('a long-press sheet whose subject goes away', () => {
   it('closes when the message it was opened on is recalled meanwhile', async () => {
     const [me, peer] = await befriendedPair();
-    const device = await ApiDevice.of(peer, 'dev_peer');
+    const device = await ApiPeer.signIn(server, peer, 'dev_peer');
     const id = await device.sendText(me.id, '马上撤回');
     const page = await openPage();
     await signIn(page, server, me);
@@ -163,7 +111,7 @@ describe('a long-press sheet whose subject goes away', () => {
 
   it('goes with the conversation list when the user is signed out under it', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '你好');
+    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '你好');
     const page = await openPage();
     await signIn(page, server, me);
     await longPress(page, tile(page, '韩梅梅'));
@@ -179,7 +127,7 @@ describe('a long-press sheet whose subject goes away', () => {
   });
   it("goes with the chat's messages when the user is signed out under it", async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '你好');
+    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '你好');
     const page = await openPage();
     await signIn(page, server, me);
     await tile(page, '韩梅梅').click();
@@ -194,7 +142,7 @@ describe('a long-press sheet whose subject goes away', () => {
 
   it('stays open while arriving messages carry its message out of view', async () => {
     const [me, peer] = await befriendedPair();
-    const device = await ApiDevice.of(peer, 'dev_peer');
+    const device = await ApiPeer.signIn(server, peer, 'dev_peer');
     await device.sendText(me.id, '先看这条');
     const page = await openPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -213,7 +161,7 @@ describe('a long-press sheet whose subject goes away', () => {
 
   it('pins the conversation as listed now when the list was loaded afresh under it', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '你好');
+    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '你好');
     const page = await openPage();
     await signIn(page, server, me);
     await longPress(page, tile(page, '韩梅梅'));
@@ -222,7 +170,7 @@ describe('a long-press sheet whose subject goes away', () => {
 
     // Someone new writes: the whole list loads again beneath the sheet.
     const newcomer = await server.admin.createUser({ nickname: '王芳' });
-    await (await ApiDevice.of(newcomer, 'dev_new')).sendText(me.id, '新朋友');
+    await (await ApiPeer.signIn(server, newcomer, 'dev_new')).sendText(me.id, '新朋友');
     await page.locator('[aria-label="会话列表"] [role="button"]', { hasText: '王芳' }).waitFor();
     await pinEntry.click();
 
@@ -237,7 +185,7 @@ describe('a long-press sheet whose subject goes away', () => {
 describe('odd content', () => {
   it('wraps a system message with a long address inside the width of the chat', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiDevice.of(peer, 'dev_peer')).sendText(me.id, '占位');
+    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '占位');
     const page = await openPage();
     await signIn(page, server, me);
     const address = `https://example.invalid/${'a'.repeat(200)}`;

@@ -1,6 +1,6 @@
 import { parseJson, stringifyJson } from '../../src/models/lossless_json';
 import { isJsonObject } from '../../src/models/json';
-import type { Id } from '../../src/models/id';
+import { integerOf, type Id } from '../../src/models/id';
 import type { TestServer, TestUser } from './server';
 
 /** A second party on the real API, signed in without a browser. */
@@ -10,8 +10,29 @@ export class ApiPeer {
     readonly token: string,
   ) {}
 
-  static async signIn(server: TestServer, user: TestUser): Promise<ApiPeer> {
-    return new ApiPeer(server, await apiLogin(server, user, 'dev_e2epeer', null));
+  static async signIn(
+    server: TestServer,
+    user: TestUser,
+    deviceId = 'dev_e2epeer',
+  ): Promise<ApiPeer> {
+    return new ApiPeer(server, await apiLogin(server, user, deviceId, null));
+  }
+
+  /** Sends one text message to a user and answers its id. */
+  async sendText(targetId: Id, content: string): Promise<Id> {
+    const answer = await call(this._server, 'POST', '/messages', this.token, {
+      convType: 'single',
+      targetId,
+      type: 'text',
+      content,
+    });
+    const id = isJsonObject(answer) ? integerOf(answer.id) : undefined;
+    if (id === undefined) throw new Error(`no id in ${stringifyJson(answer)}`);
+    return id;
+  }
+
+  async recall(messageId: Id): Promise<void> {
+    await call(this._server, 'POST', `/messages/${messageId}/recall`, this.token, {});
   }
 
   /** Sends `count` text messages to a user, one after another. */
