@@ -1,27 +1,18 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../src/models/lossless_json';
 import { ApiPeer } from './support/api';
-import { launchBrowser, newPhoneContext, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
+import { PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import { longPress } from './support/touch';
-import { startTestServer, type TestServer, type TestUser } from './support/server';
+import type { TestUser } from './support/server';
+import { pageSuite } from './support/page_suite';
 import { homeTitle, signIn } from './support/session';
 
 // Long enough for a page to finish sliding in, so that a wrong extra page would be on top.
 const SETTLE_MS = 800;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let uncaught: string[] = [];
-
-async function openPage(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => uncaught.push(String(error)));
-  return page;
-}
+const suite = pageSuite();
+const openPage = () => suite.openPage();
 
 function sheet(page: Page): Locator {
   return page.locator('ion-action-sheet');
@@ -37,35 +28,18 @@ function chatRow(page: Page, text: string): Locator {
 }
 
 async function befriendedPair(): Promise<[TestUser, TestUser]> {
-  const me = await server.admin.createUser({ nickname: '李雷' });
-  const peer = await server.admin.createUser({ nickname: '韩梅梅' });
-  await server.admin.befriend(me.id, peer.id);
+  const me = await suite.server.admin.createUser({ nickname: '李雷' });
+  const peer = await suite.server.admin.createUser({ nickname: '韩梅梅' });
+  await suite.server.admin.befriend(me.id, peer.id);
   return [me, peer];
 }
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  const thrown = uncaught;
-  uncaught = [];
-  expect(thrown).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe('double taps', () => {
   it('opens a conversation once, so that one back returns to the list', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '在吗');
+    await (await ApiPeer.signIn(suite.server, peer, 'dev_peer')).sendText(me.id, '在吗');
     const page = await openPage();
-    await signIn(page, server, me);
+    await signIn(page, suite.server, me);
     await tile(page, '韩梅梅').dblclick();
     await page.getByRole('textbox', { name: '输入消息' }).waitFor();
     await page.waitForTimeout(SETTLE_MS);
@@ -76,18 +50,18 @@ describe('double taps', () => {
   });
   it('steps back once from the chat, staying in the app', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '在吗');
+    await (await ApiPeer.signIn(suite.server, peer, 'dev_peer')).sendText(me.id, '在吗');
     const page = await openPage();
     // The page the app was opened from: stepping back twice would land here.
     await page.goto('about:blank');
-    await signIn(page, server, me);
+    await signIn(page, suite.server, me);
     await tile(page, '韩梅梅').click();
     await page.getByRole('textbox', { name: '输入消息' }).waitFor();
     await page.waitForTimeout(SETTLE_MS);
 
     await page.getByRole('button', { name: '返回' }).dblclick();
     await page.waitForTimeout(SETTLE_MS);
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${suite.server.url}/`);
     await homeTitle(page).waitFor();
   });
 });
@@ -95,10 +69,10 @@ describe('double taps', () => {
 describe('a long-press sheet whose subject goes away', () => {
   it('closes when the message it was opened on is recalled meanwhile', async () => {
     const [me, peer] = await befriendedPair();
-    const device = await ApiPeer.signIn(server, peer, 'dev_peer');
+    const device = await ApiPeer.signIn(suite.server, peer, 'dev_peer');
     const id = await device.sendText(me.id, '马上撤回');
     const page = await openPage();
-    await signIn(page, server, me);
+    await signIn(page, suite.server, me);
     await tile(page, '韩梅梅').click();
     await longPress(page, chatRow(page, '马上撤回').getByRole('group'));
     await sheet(page).getByRole('button', { name: '复制' }).waitFor();
@@ -111,13 +85,13 @@ describe('a long-press sheet whose subject goes away', () => {
 
   it('goes with the conversation list when the user is signed out under it', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '你好');
+    await (await ApiPeer.signIn(suite.server, peer, 'dev_peer')).sendText(me.id, '你好');
     const page = await openPage();
-    await signIn(page, server, me);
+    await signIn(page, suite.server, me);
     await longPress(page, tile(page, '韩梅梅'));
     await sheet(page).getByRole('button', { name: '删除会话' }).waitFor();
 
-    await server.admin.forceLogout(me.id, '管理员已将你下线');
+    await suite.server.admin.forceLogout(me.id, '管理员已将你下线');
     const dialog = page.getByRole('alertdialog').filter({ hasText: '已下线' });
     await dialog.waitFor();
     await sheet(page).waitFor({ state: 'detached', timeout: 3000 });
@@ -127,14 +101,14 @@ describe('a long-press sheet whose subject goes away', () => {
   });
   it("goes with the chat's messages when the user is signed out under it", async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '你好');
+    await (await ApiPeer.signIn(suite.server, peer, 'dev_peer')).sendText(me.id, '你好');
     const page = await openPage();
-    await signIn(page, server, me);
+    await signIn(page, suite.server, me);
     await tile(page, '韩梅梅').click();
     await longPress(page, chatRow(page, '你好').getByRole('group'));
     await sheet(page).getByRole('button', { name: '复制' }).waitFor();
 
-    await server.admin.forceLogout(me.id, '管理员已将你下线');
+    await suite.server.admin.forceLogout(me.id, '管理员已将你下线');
     await page.getByRole('alertdialog').filter({ hasText: '已下线' }).waitFor();
     await expect.poll(() => chatRow(page, '你好').count()).toBe(0);
     await sheet(page).waitFor({ state: 'detached', timeout: 3000 });
@@ -142,11 +116,11 @@ describe('a long-press sheet whose subject goes away', () => {
 
   it('stays open while arriving messages carry its message out of view', async () => {
     const [me, peer] = await befriendedPair();
-    const device = await ApiPeer.signIn(server, peer, 'dev_peer');
+    const device = await ApiPeer.signIn(suite.server, peer, 'dev_peer');
     await device.sendText(me.id, '先看这条');
     const page = await openPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    await signIn(page, server, me);
+    await signIn(page, suite.server, me);
     await tile(page, '韩梅梅').click();
     await longPress(page, chatRow(page, '先看这条').getByRole('group'));
     await sheet(page).getByRole('button', { name: '复制' }).waitFor();
@@ -161,16 +135,16 @@ describe('a long-press sheet whose subject goes away', () => {
 
   it('pins the conversation as listed now when the list was loaded afresh under it', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '你好');
+    await (await ApiPeer.signIn(suite.server, peer, 'dev_peer')).sendText(me.id, '你好');
     const page = await openPage();
-    await signIn(page, server, me);
+    await signIn(page, suite.server, me);
     await longPress(page, tile(page, '韩梅梅'));
     const pinEntry = sheet(page).getByRole('button', { name: '置顶', exact: true });
     await pinEntry.waitFor();
 
     // Someone new writes: the whole list loads again beneath the sheet.
-    const newcomer = await server.admin.createUser({ nickname: '王芳' });
-    await (await ApiPeer.signIn(server, newcomer, 'dev_new')).sendText(me.id, '新朋友');
+    const newcomer = await suite.server.admin.createUser({ nickname: '王芳' });
+    await (await ApiPeer.signIn(suite.server, newcomer, 'dev_new')).sendText(me.id, '新朋友');
     await page.locator('[aria-label="会话列表"] [role="button"]', { hasText: '王芳' }).waitFor();
     await pinEntry.click();
 
@@ -185,9 +159,9 @@ describe('a long-press sheet whose subject goes away', () => {
 describe('odd content', () => {
   it('wraps a system message with a long address inside the width of the chat', async () => {
     const [me, peer] = await befriendedPair();
-    await (await ApiPeer.signIn(server, peer, 'dev_peer')).sendText(me.id, '占位');
+    await (await ApiPeer.signIn(suite.server, peer, 'dev_peer')).sendText(me.id, '占位');
     const page = await openPage();
-    await signIn(page, server, me);
+    await signIn(page, suite.server, me);
     const address = `https://example.invalid/${'a'.repeat(200)}`;
     // The reference server writes no system messages of its own; its history is rewritten.
     await page.route('**/api/messages?*', async (route) => {

@@ -1,31 +1,15 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ApiPeer } from './support/api';
-import {
-  collectPageErrors,
-  launchBrowser,
-  newPhoneContext,
-  saveScreenshot,
-} from './support/browser';
+import { collectPageErrors, saveScreenshot } from './support/browser';
 import { boxOf, shownNotice } from './support/notices';
-import { startTestServer, type TestServer } from './support/server';
+import { pageSuite } from './support/page_suite';
 import { homeTitle, signIn, signInHere } from './support/session';
 
 const EXPIRED_TEXT = '登录已过期，请重新登录';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let uncaught: string[] = [];
-
-/** A fresh profile; anything the page throws fails the test at its end. */
-async function openPage(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => uncaught.push(String(error)));
-  return page;
-}
+const suite = pageSuite();
+const openPage = () => suite.openPage();
 
 function signInButton(page: Page) {
   return page.getByRole('button', { name: '登录' });
@@ -47,30 +31,13 @@ async function waitUntilPresented(page: Page): Promise<void> {
   });
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  const thrown = uncaught;
-  uncaught = [];
-  expect(thrown).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 describe('signing in', () => {
   it('shows the login screen on first start, the server message on a wrong password, and the home shell after a right one and after a reload', async () => {
-    const user = await server.admin.createUser({ nickname: '张三' });
+    const user = await suite.server.admin.createUser({ nickname: '张三' });
     const page = await openPage();
     const errors = collectPageErrors(page);
 
-    const answer = await page.goto(server.url);
+    const answer = await page.goto(suite.server.url);
     expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
     const pagePolicy = page.locator('meta[http-equiv="Content-Security-Policy"]');
     expect(await pagePolicy.getAttribute('content')).toContain("script-src 'self'");
@@ -108,9 +75,9 @@ describe('signing in', () => {
   });
 
   it('reports a network failure when the request code cannot be fetched, and signs in once it can', async () => {
-    const user = await server.admin.createUser();
+    const user = await suite.server.admin.createUser();
     const page = await openPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     const requestCode = '**/assets/axios-*.js';
     await page.route(requestCode, (route) => route.abort('internetdisconnected'));
 
@@ -128,7 +95,7 @@ describe('signing in', () => {
 describe('the page stack under the login screen', () => {
   it('opens the links as pages over the login screen, and back returns to it with what was typed', async () => {
     const page = await openPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     const account = page.getByRole('textbox', { name: '手机号 / 邮箱' });
     await account.fill('someone@tevrin.test');
 
@@ -150,13 +117,13 @@ describe('the page stack under the login screen', () => {
 
 describe('session-wide events', () => {
   it('shows "已下线" above the login screen when the admin forces a sign-out, "确定" closes it, and a new sign-in opens on the first tab', async () => {
-    const user = await server.admin.createUser();
+    const user = await suite.server.admin.createUser();
     const page = await openPage();
-    await signIn(page, server, user);
+    await signIn(page, suite.server, user);
     await page.getByRole('tab', { name: '我' }).click();
     await homeTitle(page, '我').waitFor();
 
-    await server.admin.forceLogout(user.id);
+    await suite.server.admin.forceLogout(user.id);
     const shown = dialog(page, '已下线');
     await shown.waitFor();
     expect(await shown.getByText('您已被强制下线').isVisible()).toBe(true);
@@ -175,9 +142,12 @@ describe('session-wide events', () => {
   });
 
   it('signs out with "已下线" when a request is answered 401', async () => {
-    const [user, peer] = [await server.admin.createUser(), await server.admin.createUser()];
+    const [user, peer] = [
+      await suite.server.admin.createUser(),
+      await suite.server.admin.createUser(),
+    ];
     const page = await openPage();
-    await signIn(page, server, user);
+    await signIn(page, suite.server, user);
     await page.route('**/api/conversations*', (route) =>
       route.fulfill({
         status: 401,
@@ -187,7 +157,7 @@ describe('session-wide events', () => {
     );
 
     // A message from a conversation the list does not hold makes the client fetch the list.
-    await (await ApiPeer.signIn(server, peer)).sendTexts(user.id, 1);
+    await (await ApiPeer.signIn(suite.server, peer)).sendTexts(user.id, 1);
     const shown = dialog(page, '已下线');
     await shown.waitFor();
     expect(await shown.getByText(EXPIRED_TEXT).isVisible()).toBe(true);
@@ -201,7 +171,7 @@ describe('session-wide events', () => {
   });
 
   it('signs in while the real-time code cannot be fetched, and receives pushes once it can', async () => {
-    const user = await server.admin.createUser();
+    const user = await suite.server.admin.createUser();
     const page = await openPage();
     let refused = 0;
     // The chunk is told by its content: the real-time client's own error texts.
@@ -213,7 +183,7 @@ describe('session-wide events', () => {
       return route.abort('internetdisconnected');
     };
     await page.route('**/assets/*.js', refuseRealTimeCode);
-    await signIn(page, server, user);
+    await signIn(page, suite.server, user);
     expect(refused).toBeGreaterThan(0);
 
     await page.unroute('**/assets/*.js', refuseRealTimeCode);
@@ -221,7 +191,7 @@ describe('session-wide events', () => {
     await expect
       .poll(
         async () => {
-          await server.admin.notice(text, user.id);
+          await suite.server.admin.notice(text, user.id);
           return page.getByText(`系统通知：${text}`).first().isVisible();
         },
         { interval: 1000, timeout: 15_000 },
@@ -230,11 +200,11 @@ describe('session-wide events', () => {
   });
 
   it('shows a system notice and keeps the user signed in', async () => {
-    const user = await server.admin.createUser();
+    const user = await suite.server.admin.createUser();
     const page = await openPage();
-    await signIn(page, server, user);
+    await signIn(page, suite.server, user);
 
-    await server.admin.notice('今晚 22:00 系统维护', user.id);
+    await suite.server.admin.notice('今晚 22:00 系统维护', user.id);
     const notice = await shownNotice(page, '系统通知：今晚 22:00 系统维护');
     const tabBar = await boxOf(page.getByRole('tablist'));
     expect(notice.bottom).toBeLessThanOrEqual(tabBar.top);
@@ -252,10 +222,13 @@ describe('home shell', () => {
   }
 
   it('switches tabs with the title and shows the unread total as 7, 99 and "99+", also while another tab is shown', async () => {
-    const [user, peer] = [await server.admin.createUser(), await server.admin.createUser()];
+    const [user, peer] = [
+      await suite.server.admin.createUser(),
+      await suite.server.admin.createUser(),
+    ];
     const page = await openPage();
-    await signIn(page, server, user);
-    const sender = await ApiPeer.signIn(server, peer);
+    await signIn(page, suite.server, user);
+    const sender = await ApiPeer.signIn(suite.server, peer);
     expect(await badgeOf(page)).toBeNull();
 
     await sender.sendTexts(user.id, 7);
@@ -309,12 +282,12 @@ describe('a chat page opened directly', () => {
 
   it('keeps the chat on a reload, with the home shell beneath it for its back control and for the browser back', async () => {
     const [user, peer] = [
-      await server.admin.createUser(),
-      await server.admin.createUser({ nickname: '李四' }),
+      await suite.server.admin.createUser(),
+      await suite.server.admin.createUser({ nickname: '李四' }),
     ];
     const page = await openPage();
-    await signIn(page, server, user);
-    await (await ApiPeer.signIn(server, peer)).sendTexts(user.id, 1);
+    await signIn(page, suite.server, user);
+    await (await ApiPeer.signIn(suite.server, peer)).sendTexts(user.id, 1);
 
     await openChatFromList(page, '李四');
     await page.reload();
@@ -346,18 +319,18 @@ describe('a chat page opened directly', () => {
 
   it('leaves the app on the browser back from the home shell, and comes back to it and to the chat above it', async () => {
     const [user, peer] = [
-      await server.admin.createUser(),
-      await server.admin.createUser({ nickname: '王五' }),
+      await suite.server.admin.createUser(),
+      await suite.server.admin.createUser({ nickname: '王五' }),
     ];
     const page = await openPage();
-    await signIn(page, server, user);
-    await (await ApiPeer.signIn(server, peer)).sendTexts(user.id, 1);
+    await signIn(page, suite.server, user);
+    await (await ApiPeer.signIn(suite.server, peer)).sendTexts(user.id, 1);
     await openChatFromList(page, '王五');
     await backControl(page).click();
     await expectHomeShell(page);
 
     await page.goBack();
-    expect(new URL(page.url()).origin).not.toBe(new URL(server.url).origin);
+    expect(new URL(page.url()).origin).not.toBe(new URL(suite.server.url).origin);
 
     await page.goForward();
     await expectHomeShell(page);
@@ -373,7 +346,7 @@ describe('a chat page opened directly', () => {
 
   it('goes to the login screen when there is no session', async () => {
     const page = await openPage();
-    await page.goto(`${server.url}/chat/single/1?title=${encodeURIComponent('李四')}`);
+    await page.goto(`${suite.server.url}/chat/single/1?title=${encodeURIComponent('李四')}`);
     await expect.poll(() => signInButton(page).isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await chatInput(page).count()).toBe(0);

@@ -254,11 +254,13 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   }, [text]);
 
   const messages = chat.messagesOf(convKey);
-  // A message that leaves the list (a sign-out empties it) takes its open sheet with it; a row
-  // merely scrolled away by arriving messages keeps it.
+  // A message recalled or gone from the list (a sign-out empties it) takes its open sheet with
+  // it, as the entries would act on what no longer shows; a row merely scrolled away by
+  // arriving messages keeps it.
   useEffect(() => {
     const sheet = openSheet.current;
-    if (sheet === null || messages.some((message) => message.id === sheet.id)) return;
+    if (sheet === null) return;
+    if (messages.some((message) => message.id === sheet.id && !message.isRecalled)) return;
     openSheet.current = null;
     sheet.close();
   });

@@ -6,7 +6,7 @@ import {
   downloadOutline,
   imageOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { AppConfig } from '../config/app_config';
 import type { Message } from '../models/message';
 import { Platform } from '../platform/platform';
@@ -59,13 +59,6 @@ export const _MessageBubble = function MessageBubble({
 }: MessageBubbleProps) {
   const { showNotice, showActionSheet } = useOverlays();
   const notice = message.type === 'system' || message.isRecalled;
-  const closeSheet = useRef<(() => void) | undefined>(undefined);
-
-  // A message recalled while its sheet is open takes the sheet with it: its entries would act
-  // on a message that no longer shows.
-  useEffect(() => {
-    if (notice) closeSheet.current?.();
-  }, [notice]);
 
   const showActions = () => {
     const policy = policyHolder.policy.message;
@@ -110,9 +103,7 @@ export const _MessageBubble = function MessageBubble({
       });
     }
     if (entries.length === 0) return;
-    const close = showActionSheet(entries);
-    closeSheet.current = close;
-    onSheetShown?.(close);
+    onSheetShown?.(showActionSheet(entries));
   };
   const press = useLongPress(notice ? undefined : showActions);
 

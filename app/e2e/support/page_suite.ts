@@ -1,0 +1,51 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launchBrowser, newPhoneContext } from './browser';
+import { startTestServer, type TestServer } from './server';
+
+export interface PageSuite {
+  /** The reference server the file's tests share; set once the file's set-up has run. */
+  readonly server: TestServer;
+  /** A fresh phone profile; anything the page throws fails the test at its end. */
+  openPage(): Promise<Page>;
+}
+
+/** One reference server and one browser for a test file, with a fresh profile per page. */
+export function pageSuite(): PageSuite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  let uncaught: string[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    const thrown = uncaught;
+    uncaught = [];
+    expect(thrown).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  return {
+    get server() {
+      if (server === undefined) throw new Error('the test server is not up yet');
+      return server;
+    },
+    async openPage() {
+      if (browser === undefined) throw new Error('the browser is not up yet');
+      const context = await newPhoneContext(browser);
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => uncaught.push(String(error)));
+      return page;
+    },
+  };
+}
