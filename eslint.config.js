@@ -4,8 +4,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const domainFolders = ['config', 'models', 'services', 'state', 'platform'].map(
-  (folder) => `app/src/${folder}/**/*.ts`,
+  (folder) => `app/src/${folder}/**/*.{ts,tsx}`,
 );
+// Also two folders deep, for the files in a screen's own folder (`screens/chat/`).
+const importsOf = (folders) => folders.flatMap((folder) => [`../${folder}/*`, `../../${folder}/*`]);
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'test-output/**'] },
@@ -21,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.tsx'],
+    files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -41,8 +43,40 @@ export default tseslint.config(
               message: 'Domain code stays free of Ionic.',
             },
             {
-              group: ['../screens/*', '../widgets/*', '../theme/*'],
+              group: importsOf(['screens', 'widgets', 'theme', 'ui', 'shell']),
               message: 'Domain code never reaches up into the UI.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/{screens,widgets,ui}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: importsOf(['shell']),
+              message: 'The app shell imports the screens, never the other way round.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: importsOf(['screens', 'widgets', 'shell']),
+              message: 'The kit in ui/ sits beneath the screens and widgets that use it.',
             },
           ],
         },

@@ -174,10 +174,12 @@ describe('session-wide events', () => {
     const user = await suite.server.admin.createUser();
     const page = await openPage();
     let refused = 0;
-    // The chunk is told by its content: the real-time client's own error texts.
+    let refusing = true;
+    // The chunk is told by its content: the real-time client's own error texts. The handler
+    // stays: taking it away while a fetch is in flight would answer that request twice.
     const refuseRealTimeCode = async (route: Route) => {
       const answer = await route.fetch();
-      if (!(await answer.text()).includes('xhr poll error'))
+      if (!refusing || !(await answer.text()).includes('xhr poll error'))
         return route.fulfill({ response: answer });
       refused++;
       return route.abort('internetdisconnected');
@@ -186,7 +188,7 @@ describe('session-wide events', () => {
     await signIn(page, suite.server, user);
     expect(refused).toBeGreaterThan(0);
 
-    await page.unroute('**/assets/*.js', refuseRealTimeCode);
+    refusing = false;
     const text = '连接恢复后的通知';
     await expect
       .poll(

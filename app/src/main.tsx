@@ -20,27 +20,30 @@ import './theme/theme.css';
 import 'virtual:tevrin-theme.css';
 import { HoldersProvider, useHolders } from './ui/holders';
 import { HostSlot } from './ui/host_slot';
-import { prepareInitialHistory } from './ui/initial_history';
-import {
-  NavigationContext,
-  type Navigation,
-  type NavigationContextValue,
-} from './ui/navigation_context';
+import { prepareInitialHistory } from './shell/initial_history';
+import { NavigationContext, type Navigation, type NavigationContextValue } from './ui/navigation';
 import { OverlaysProvider } from './ui/overlays';
 import { CenterSpinner } from './ui/spinner';
+import { useIsShown } from './ui/use_is_shown';
 import { useWatch } from './ui/use_watch';
 
 const APP_TITLE = 'Tevrin';
 /** What the user does first on the login screen; the page stack's code is fetched from then on. */
 const FIRST_TOUCH_EVENTS = ['pointerdown', 'focusin', 'keydown'] as const;
 
-const loadShell = () => import('./ui/ionic_shell');
+const loadShell = () => import('./shell/ionic_shell');
 const IonicShell = lazy(() => loadShell().then((module) => ({ default: module.IonicShell })));
 
-/** Fetches the page stack and the home shell ahead of need. */
-function prefetchShell(): void {
+/**
+ * Fetches the page stack and the home shell ahead of need; from the login screen, also the
+ * pages it opens.
+ */
+function prefetchShell(fromLogin: boolean): void {
   void loadShell()
-    .then((module) => module.prefetchHomeScreen())
+    .then((module) => {
+      module.fetchHomeScreen();
+      if (fromLogin) module.fetchPagesAhead('login');
+    })
     .catch(() => undefined);
 }
 
@@ -51,7 +54,7 @@ function _newLoginHost(): HTMLElement {
   const onFirstTouch = () => {
     for (const type of FIRST_TOUCH_EVENTS) host.removeEventListener(type, onFirstTouch, true);
     ApiClient.instance.prepare();
-    prefetchShell();
+    prefetchShell(true);
   };
   for (const type of FIRST_TOUCH_EVENTS) host.addEventListener(type, onFirstTouch, true);
   return host;
@@ -119,11 +122,11 @@ const _Root = function Root() {
   const [deepPage, setDeepPage] = useState<string | null>(null);
   const [loginHost] = useState(_newLoginHost);
   const [loginNavigation] = useState(() => new _LoginNavigation(() => setStackShown(true)));
+  const isShown = useIsShown();
 
   useLayoutEffect(() => {
-    let shown = true;
     void state._autoLogin.then(() => {
-      if (!shown) return;
+      if (!isShown()) return;
       const deep = prepareInitialHistory(auth.isLoggedIn);
       // An attempt that ends at once (no saved token) replaces the spinner before it is painted.
       flushSync(() => {
@@ -131,10 +134,7 @@ const _Root = function Root() {
         setDecided(true);
       });
     });
-    return () => {
-      shown = false;
-    };
-  }, [state, auth]);
+  }, [state, auth, isShown]);
 
   if (decided && signedIn && !stackShown) setStackShown(true);
 
@@ -183,7 +183,7 @@ export async function main(): Promise<void> {
   await AppConfig.init();
   await ApiClient.instance.init();
   // A saved token most likely opens the home shell: its code loads while the token is checked.
-  if (ApiClient.instance.token) prefetchShell();
+  if (ApiClient.instance.token) prefetchShell(false);
   document.title = APP_TITLE;
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

@@ -24,11 +24,13 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Id } from '../models/id';
 import type { Message } from '../models/message';
 import { Platform } from '../platform/platform';
+import { failureText } from '../services/failure_text';
 import { SecureScreen } from '../services/secure_screen';
 import { convKeyOf } from '../state/chat_provider';
 import { useHolders } from '../ui/holders';
 import { useNavigation } from '../ui/navigation';
 import { NOTICE_ANCHOR, useOverlays } from '../ui/overlays';
+import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { WatermarkOverlay } from '../widgets/watermark_overlay';
 import { _MessageBubble } from './message_bubble';
@@ -55,15 +57,10 @@ class _ChatScreenState {
   hasMore = true;
   loadingMore = false;
   typingTimer: ReturnType<typeof setTimeout> | undefined;
-  shown = true;
   atBottom = true;
   /** The oldest row at the last drawing, to tell how many rows came in above it since. */
   firstMessage: Message | undefined;
   firstItemIndex = FIRST_ROW_INDEX;
-}
-
-function errorText(error: unknown): string {
-  return String(error).replace('Exception: ', '');
 }
 
 export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
@@ -73,6 +70,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   const { pop } = useNavigation();
   const { showNotice } = useOverlays();
   const [state] = useState(() => new _ChatScreenState());
+  const isShown = useIsShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [text, setText] = useState('');
   const list = useRef<VirtuosoHandle>(null);
@@ -85,53 +83,51 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
 
   const toast = useCallback(
     (message: string) => {
-      if (state.shown) showNotice(message);
+      if (isShown()) showNotice(message);
     },
-    [state, showNotice],
+    [isShown, showNotice],
   );
 
   const jumpToBottom = useCallback(() => {
     requestAnimationFrame(() => {
-      if (state.shown) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      if (isShown()) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
     });
-  }, [state]);
+  }, [isShown]);
 
   const animateToBottom = useCallback(() => {
     requestAnimationFrame(() => {
-      if (state.shown) {
+      if (isShown()) {
         list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
       }
     });
-  }, [state]);
+  }, [isShown]);
 
   useEffect(() => {
-    state.shown = true;
     // The policy is read at opening only; a change while the screen is open waits for the next.
     void SecureScreen.setSecure(!policyHolder.policy.message.canScreenshot);
     const frame = requestAnimationFrame(() => {
       chat.loadHistory(convType, targetId, false).then(
         (more) => {
-          if (!state.shown) return;
+          if (!isShown()) return;
           state.loading = false;
           state.hasMore = more;
           redraw();
           jumpToBottom();
         },
         () => {
-          if (!state.shown) return;
+          if (!isShown()) return;
           state.loading = false;
           redraw();
         },
       );
     });
     return () => {
-      state.shown = false;
       cancelAnimationFrame(frame);
       void SecureScreen.setSecure(false);
       clearTimeout(state.typingTimer);
       state.typingTimer = undefined;
     };
-  }, [chat, policyHolder, convType, targetId, state, jumpToBottom]);
+  }, [chat, policyHolder, convType, targetId, state, isShown, jumpToBottom]);
 
   useEffect(
     () =>
@@ -140,7 +136,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
         const wasAtBottom = state.atBottom;
         chat.loadHistory(convType, targetId, false).then(
           (more) => {
-            if (!state.shown) return;
+            if (!isShown()) return;
             state.hasMore = more;
             redraw();
             if (wasAtBottom) jumpToBottom();
@@ -148,7 +144,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
           () => undefined,
         );
       }),
-    [chat, convType, targetId, state, jumpToBottom],
+    [chat, convType, targetId, state, isShown, jumpToBottom],
   );
 
   // The chat state keeps no timer for typing notices, so the line would stay up until the
@@ -168,14 +164,14 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
     redraw();
     try {
       const more = await chat.loadHistory(convType, targetId, true);
-      if (!state.shown) return;
+      if (!isShown()) return;
       state.hasMore = more;
     } catch {
-      if (!state.shown) return;
+      if (!isShown()) return;
     }
     state.loadingMore = false;
     redraw();
-  }, [chat, convType, targetId, state]);
+  }, [chat, convType, targetId, state, isShown]);
 
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // Stable, or the list hands its scroller over again at every drawing.
@@ -206,9 +202,9 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
     setText('');
     try {
       await chat.sendText(convType, targetId, value);
-      if (state.shown) animateToBottom();
+      if (isShown()) animateToBottom();
     } catch (error) {
-      toast(errorText(error));
+      toast(failureText(error));
     }
   };
 
@@ -219,12 +215,12 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
     } catch {
       return;
     }
-    if (file === null || !state.shown) return;
+    if (file === null || !isShown()) return;
     try {
       await chat.sendImage(convType, targetId, file);
-      if (state.shown) animateToBottom();
+      if (isShown()) animateToBottom();
     } catch (error) {
-      toast(errorText(error));
+      toast(failureText(error));
     }
   };
 
@@ -232,7 +228,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
     try {
       await chat.recall(message.id);
     } catch (error) {
-      toast(errorText(error));
+      toast(failureText(error));
     }
   };
 

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { GlobalEventType, type GlobalEvent } from '../state/auth_provider';
 import { useHolders } from '../ui/holders';
 import { NOTICE_ANCHOR, prefetchOverlays, useOverlays, type Overlays } from '../ui/overlays';
-import { prefetchChatScreen } from '../ui/routes';
+import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { ContactsTab } from './tabs/contacts_tab';
 import { ConversationsTab } from './tabs/conversations_tab';
@@ -57,6 +57,7 @@ export function HomeScreen() {
   const overlays = useOverlays();
   const totalUnread = useWatch(chat, (state) => state.totalUnread);
   const [selected, setSelected] = useState(0);
+  const isShown = useIsShown();
 
   const tabs = useMemo<_Tab[]>(
     () => [
@@ -70,19 +71,15 @@ export function HomeScreen() {
 
   useEffect(() => {
     prefetchOverlays();
-    prefetchChatScreen();
   }, []);
 
-  useEffect(() => {
-    let shown = true;
-    const unsubscribe = auth.globalEvents.subscribe((event) => {
-      if (shown) _onGlobalEvent(event, overlays);
-    });
-    return () => {
-      shown = false;
-      unsubscribe();
-    };
-  }, [auth, overlays]);
+  useEffect(
+    () =>
+      auth.globalEvents.subscribe((event) => {
+        if (isShown()) _onGlobalEvent(event, overlays);
+      }),
+    [auth, overlays, isShown],
+  );
 
   return (
     <>

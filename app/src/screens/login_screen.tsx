@@ -1,18 +1,15 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { failureText } from '../services/failure_text';
 import { useHolders } from '../ui/holders';
-import { useNavigation } from '../ui/navigation_context';
+import { useNavigation } from '../ui/navigation';
 import { Spinner } from '../ui/spinner';
+import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { TevrinLogo } from '../widgets/tevrin_logo';
 import './login_screen.css';
 
 const LOGO_SIZE = 76;
 const ICON_SIZE = 20;
-const EXCEPTION_PREFIX = 'Exception: ';
-
-function _failureText(failure: unknown): string {
-  return String(failure).replace(EXCEPTION_PREFIX, '');
-}
 
 // Drawn here rather than by the toolkit's icon element, which the first page does not load.
 const PERSON_OUTLINE = (
@@ -95,21 +92,14 @@ export function LoginScreen() {
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const _doLogin = async () => {
     setError(null);
     try {
       await auth.login(account.trim(), password);
     } catch (failure) {
-      if (shown.current) setError(_failureText(failure));
+      if (isShown()) setError(failureText(failure));
     }
   };
 

@@ -8,6 +8,7 @@ import { Platform } from '../../platform/platform';
 import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
+import { useIsShown } from '../../ui/use_is_shown';
 import { useWatch } from '../../ui/use_watch';
 import { ImAvatar } from '../../widgets/im_avatar';
 import { parseIsoDateTime } from '../iso_time';
@@ -42,14 +43,12 @@ export function ConversationsTab() {
   useWatch(chat);
   const { push } = useNavigation();
   const { showActionSheet } = useOverlays();
-  const shown = useRef(true);
+  const isShown = useIsShown();
   const closeSheet = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
-    shown.current = true;
     const frame = requestAnimationFrame(() => void chat.loadConversations());
     return () => {
-      shown.current = false;
       cancelAnimationFrame(frame);
       // A sign-out replaces the list; its sheet would stay over the login screen.
       closeSheet.current?.();
@@ -60,7 +59,7 @@ export function ConversationsTab() {
     try {
       await chat.loadConversations();
     } finally {
-      if (shown.current) event.detail.complete();
+      if (isShown()) event.detail.complete();
     }
   };
 

@@ -1,23 +1,23 @@
 // The toolkit part of the app, loaded on demand: the first page (gate spinner, login) needs none of it.
 import { IonApp, IonPage, setupIonicReact, useIonViewDidEnter } from '@ionic/react';
-import { lazy, Suspense, useState } from 'react';
-import { useHolders } from './holders';
-import { HostSlot } from './host_slot';
-import { NavigationStack } from './navigation';
-import type { Navigation } from './navigation_context';
-import { appRoutes } from './routes';
-import { CenterSpinner } from './spinner';
-import { useWatch } from './use_watch';
+import { Suspense, useEffect, useState } from 'react';
+import { useHolders } from '../ui/holders';
+import { HostSlot } from '../ui/host_slot';
+import type { Navigation } from '../ui/navigation';
+import { CenterSpinner } from '../ui/spinner';
+import { useWatch } from '../ui/use_watch';
+import { NavigationStack } from './navigation_stack';
+import { appRoutes, fetchPagesAhead, HomeScreen } from './routes';
+
+export { fetchHomeScreen, fetchPagesAhead } from './routes';
 
 setupIonicReact({ mode: 'md', animated: true });
 
-const loadHomeScreen = () => import('../screens/home_screen');
-const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
-
-/** Fetches the home shell's code ahead of the sign-in. */
-export function prefetchHomeScreen(): void {
-  void loadHomeScreen().catch(() => undefined);
-}
+/** Drawn beside the home shell, so that it runs once the home shell's code has arrived. */
+const _FetchHomePages = function FetchHomePages() {
+  useEffect(() => fetchPagesAhead('home'), []);
+  return null;
+};
 
 /** The gate's own page: home while a user is signed in, the login screen's `loginHost` otherwise. */
 const _RootScreen = function RootScreen(props: { loginHost: HTMLElement; onShown: () => void }) {
@@ -29,6 +29,7 @@ const _RootScreen = function RootScreen(props: { loginHost: HTMLElement; onShown
       {signedIn ? (
         <Suspense fallback={<CenterSpinner />}>
           <HomeScreen />
+          <_FetchHomePages />
         </Suspense>
       ) : (
         <HostSlot host={props.loginHost} />

@@ -4,13 +4,7 @@ import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
-import {
-  NavigationContext,
-  type Navigation,
-  type NavigationContextValue,
-} from './navigation_context';
-
-export { useNavigation, type Navigation } from './navigation_context';
+import { NavigationContext, type Navigation, type NavigationContextValue } from '../ui/navigation';
 
 /** Below the router outlet's own handler (0) and the overlays' (100): runs only when nothing else did. */
 const EXIT_BACK_PRIORITY = -1;

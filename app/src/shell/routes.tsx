@@ -1,0 +1,87 @@
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { useParams } from 'react-router-dom';
+import type { Id } from '../models/id';
+import { useInitialQuery, usePushedState, type StackRoute } from './navigation_stack';
+
+/**
+ * When a page's code is fetched ahead of its first opening: `login` with the first touch on the
+ * login screen (the pages it opens), `home` once the home shell is on screen (the pages it opens).
+ */
+export type FetchAhead = 'login' | 'home';
+
+/** A screen whose code is fetched by its first drawing, or earlier by `fetch`. */
+interface LazyScreen<P extends object> {
+  readonly Screen: ComponentType<P>;
+  fetch(): void;
+}
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return {
+    Screen: lazy(() => load().then((component) => ({ default: component }))),
+    // A failed fetch is fetched again by the drawing that needs it, which reports the failure.
+    fetch: () => void load().catch(() => undefined),
+  };
+}
+
+const home = lazyScreen(() => import('../screens/home_screen').then((module) => module.HomeScreen));
+const chat = lazyScreen(() => import('../screens/chat_screen').then((module) => module.ChatScreen));
+
+/** The gate's page while a user is signed in. */
+export const HomeScreen = home.Screen;
+
+/** Fetches the home shell's code ahead of the sign-in. */
+export function fetchHomeScreen(): void {
+  home.fetch();
+}
+
+function _idOf(text: string | undefined): Id | null {
+  return text !== undefined && /^-?\d{1,20}$/.test(text) ? BigInt(text) : null;
+}
+
+function _titleOf(state: unknown): string | null {
+  if (typeof state !== 'object' || state === null || !('title' in state)) return null;
+  return typeof state.title === 'string' ? state.title : null;
+}
+
+const _ChatRoute = function ChatRoute() {
+  const { convType, targetId } = useParams();
+  const pushedTitle = _titleOf(usePushedState());
+  const queryTitle = useInitialQuery('title');
+  const id = _idOf(targetId);
+  if (convType === undefined || id === null) return null;
+  return <chat.Screen convType={convType} targetId={id} title={pushedTitle ?? queryTitle ?? ''} />;
+};
+
+interface _PushedPage {
+  /** The address, with `:name` for each part the page reads with `useParams`. */
+  path: string;
+  /** The screen itself, or a small route component that reads the address into its props. */
+  element: ReactElement;
+  code: { fetch(): void };
+  fetchAhead: FetchAhead;
+}
+
+/**
+ * Every page pushed over the root. A new page is one `lazyScreen` above and one row here; a
+ * screen without props is its own element (`element: <settings.Screen />`).
+ */
+const PUSHED_PAGES: readonly _PushedPage[] = [
+  { path: '/chat/:convType/:targetId', element: <_ChatRoute />, code: chat, fetchAhead: 'home' },
+];
+
+/** Fetches the code of the pages opened from the login screen or from the home shell. */
+export function fetchPagesAhead(from: FetchAhead): void {
+  for (const page of PUSHED_PAGES) if (page.fetchAhead === from) page.code.fetch();
+}
+
+/** Every page of the stack; `root` is the gate's page at "/". */
+export function appRoutes(root: ReactElement): StackRoute[] {
+  return [
+    { path: '/', element: root },
+    ...PUSHED_PAGES.map((page) => ({
+      path: page.path,
+      // The screen renders its own page, which the stack animates in once the code has arrived.
+      element: <Suspense fallback={null}>{page.element}</Suspense>,
+    })),
+  ];
+}
