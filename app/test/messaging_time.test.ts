@@ -3,11 +3,10 @@ import { describe, expect, it } from 'vitest';
 // A zone east of UTC, so that converting a UTC text to local time changes the date.
 process.env.TZ = 'Asia/Shanghai';
 
-const { _shortTime } = await import('../src/screens/tabs/conversations_tab');
-const { _withinRecallWindow } = await import('../src/screens/message_bubble');
-const { parseIsoDateTime } = await import('../src/screens/iso_time');
+const { shortTime, withinRecallWindow } = await import('../src/models/message_time');
+const { parseIsoDateTime } = await import('../src/models/iso_time');
 
-describe('_shortTime', () => {
+describe('shortTime', () => {
   const now = new Date(2026, 11, 20, 15, 30); // 20 December 2026, 15:30 local
   const rows = [
     { text: '2026-12-20T08:03:00', shown: '08:03' },
@@ -31,11 +30,11 @@ describe('_shortTime', () => {
   ] satisfies { text: string | undefined; shown: string }[];
 
   it.each(rows)('$text shows "$shown"', ({ text, shown }) => {
-    expect(_shortTime(text, now)).toBe(shown);
+    expect(shortTime(text, now)).toBe(shown);
   });
 });
 
-describe('_withinRecallWindow', () => {
+describe('withinRecallWindow', () => {
   const created = '2026-12-20T08:00:00.000Z';
   const at = (ms: number) => Date.parse(created) + ms;
   const rows = [
@@ -60,7 +59,7 @@ describe('_withinRecallWindow', () => {
   }[];
 
   it.each(rows)('$createdAt, $minutes min, now $nowMs: $within', (row) => {
-    expect(_withinRecallWindow(row.createdAt, row.minutes, row.nowMs)).toBe(row.within);
+    expect(withinRecallWindow(row.createdAt, row.minutes, row.nowMs)).toBe(row.within);
   });
 });
 

@@ -9,32 +9,14 @@ import {
 import { useState, type CSSProperties } from 'react';
 import { AppConfig } from '../config/app_config';
 import type { Message } from '../models/message';
+import { withinRecallWindow } from '../models/message_time';
 import { Platform } from '../platform/platform';
 import type { PolicyProvider } from '../state/policy_provider';
 import { useOverlays, type ActionSheetEntry } from '../ui/overlays';
 import { ImAvatar } from '../widgets/im_avatar';
-import { parseIsoDateTime } from './iso_time';
 import { useLongPress } from './long_press';
 
 const RED_500 = '#F44336';
-const MINUTE_MS = 60_000;
-
-/**
- * Whether an own message may still be recalled: its age in whole minutes is below the limit.
- * A message without a readable creation time (one still being sent) always may.
- */
-export function _withinRecallWindow(
-  createdAt: string | undefined,
-  recallMinutes: number,
-  nowMs: number,
-): boolean {
-  if (createdAt === undefined) return true;
-  const created = parseIsoDateTime(createdAt);
-  if (created === null) return true;
-  const minutes = Math.trunc((nowMs - created.getTime()) / MINUTE_MS);
-  return minutes < recallMinutes;
-}
-
 export interface MessageBubbleProps {
   message: Message;
   mine: boolean;
@@ -92,7 +74,7 @@ export const _MessageBubble = function MessageBubble({
     if (
       mine &&
       policy.canRecall &&
-      _withinRecallWindow(message.createdAt, policy.recallMinutes, nowMs)
+      withinRecallWindow(message.createdAt, policy.recallMinutes, nowMs)
     ) {
       entries.push({
         text: '撤回',

@@ -4,39 +4,18 @@ import { notificationsOffOutline, pin, pinOutline, trashOutline } from 'ionicons
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Conversation } from '../../models/conversation';
-import { Platform } from '../../platform/platform';
+import { shortTime } from '../../models/message_time';
 import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useWatch } from '../../ui/use_watch';
 import { ImAvatar } from '../../widgets/im_avatar';
-import { parseIsoDateTime } from '../iso_time';
 import { useLongPress } from '../long_press';
 import './conversations_tab.css';
 
 const PINNED_BACKGROUND = '#ECEBFF';
 const DANGER_RED = '#F44336';
-
-function twoDigits(n: number): string {
-  return n.toString().padStart(2, '0');
-}
-
-/** "09:05" for a time of today, "3/7" for any other day; nothing for an absent or bad text. */
-export function _shortTime(
-  text: string | undefined,
-  now: Date = new Date(Platform.current.clock.nowMs()),
-): string {
-  if (text === undefined || text === '') return '';
-  const time = parseIsoDateTime(text);
-  if (time === null) return '';
-  const today =
-    time.getFullYear() === now.getFullYear() &&
-    time.getMonth() === now.getMonth() &&
-    time.getDate() === now.getDate();
-  if (today) return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
-  return `${time.getMonth() + 1}/${time.getDate()}`;
-}
 
 export function ConversationsTab() {
   const { chat } = useHolders();
@@ -163,7 +142,7 @@ const _ConvTile = function ConvTile({ conversation, onTap, onLongPress }: ConvTi
         <div style={styles.texts}>
           <div style={styles.line}>
             <span style={styles.title}>{conversation.displayTitle}</span>
-            <span style={styles.time}>{_shortTime(conversation.updatedAt)}</span>
+            <span style={styles.time}>{shortTime(conversation.updatedAt)}</span>
           </div>
           <div style={styles.line}>
             <span style={styles.preview}>{conversation.lastMsg}</span>

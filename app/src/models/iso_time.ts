@@ -1,5 +1,5 @@
 // Server times are ISO 8601 texts. `Date.parse` reads a date without a time as UTC and
-// accepts many non-ISO forms, so the screens parse the form themselves.
+// accepts many non-ISO forms, so the form is read here.
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
