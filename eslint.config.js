@@ -10,7 +10,9 @@ const domainFolders = ['config', 'models', 'services', 'state', 'platform'].map(
 const importsOf = (folders) => folders.flatMap((folder) => [`../${folder}/*`, `../../${folder}/*`]);
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'test-output/**'] },
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'test-output/**', 'app/android/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
