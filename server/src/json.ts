@@ -1,4 +1,6 @@
-import { isSafeNumber, parse, stringify } from 'lossless-json';
+// The client keeps its own copy in app/src/models/lossless_json.ts: this workspace is compiled
+// by tsc into server/dist on its own and cannot import the sources that Vite bundles.
+import { isSafeNumber, parse, stringify, type DuplicateKeyInfo } from 'lossless-json';
 
 const INTEGER_LITERAL = /^-?\d+$/;
 
@@ -7,9 +9,13 @@ function parseNumber(text: string): number | bigint {
   return Number(text);
 }
 
-/** JSON.parse that keeps integers beyond 2^53 exact, as `bigint`. */
+function lastValue({ newValue }: DuplicateKeyInfo): unknown {
+  return newValue;
+}
+
+/** JSON.parse that keeps integers beyond 2^53 exact, as `bigint`; a repeated key keeps its last value. */
 export function parseJson(text: string): unknown {
-  return parse(text, null, parseNumber);
+  return parse(text, null, { parseNumber, onDuplicateKey: lastValue });
 }
 
 /** JSON.stringify that writes `bigint` as a plain JSON number. */

@@ -1,3 +1,5 @@
+// The client keeps its own copy in app/src/services/socket_parser.ts, for the reason given in
+// json.ts.
 import { Decoder, Encoder, PacketType, type Packet } from 'socket.io-parser';
 import { parseJson, stringifyJson } from './json.js';
 
@@ -18,6 +20,8 @@ class LosslessEncoder extends Encoder {
   }
 }
 
+// Unlike the client's decoder, a packet that cannot be decoded still closes the connection, as
+// in socket.io: a client that sends one is broken or hostile, and reconnects if it is neither.
 class LosslessDecoder extends Decoder {
   protected override tryParse(text: string): unknown {
     try {

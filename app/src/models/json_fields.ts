@@ -1,4 +1,4 @@
-import { stringifyJson } from './lossless_json';
+import { JsonDepthError, stringifyJson } from './lossless_json';
 import { countOf, integerOf, type Id } from './id';
 import type { JsonObject } from './json';
 
@@ -7,6 +7,7 @@ const PREVIEW_LENGTH = 60;
 /**
  * The text form of any JSON value: a string unchanged, numbers in decimal, booleans as
  * "true"/"false", arrays and objects as their JSON text. Absent and null give `undefined`.
+ * A value nested too deep to write makes the record unreadable (`JsonDepthError`).
  */
 export function textOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -34,7 +35,16 @@ export function countAt(json: JsonObject, key: string): number | undefined {
 }
 
 function unreadable(key: string, value: unknown): never {
-  const text = stringifyJson(value);
-  const preview = text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;
-  throw new Error(`"${key}" holds ${preview}, not a number`);
+  throw new Error(`"${key}" holds ${previewOf(value)}, not a number`);
+}
+
+function previewOf(value: unknown): string {
+  let text: string;
+  try {
+    text = stringifyJson(value);
+  } catch (error) {
+    if (error instanceof JsonDepthError) return error.message;
+    throw error;
+  }
+  return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;
 }

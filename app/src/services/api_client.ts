@@ -97,6 +97,16 @@ function objectMember(json: JsonObject, key: string): JsonObject {
   return value;
 }
 
+/** The error body's "error"."message"; one that cannot be read as text is no message. */
+function serverMessageOf(body: unknown): string | undefined {
+  if (!isJsonObject(body) || !isJsonObject(body.error)) return undefined;
+  try {
+    return textOf(body.error.message);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The server's JSON API under `AppConfig.apiBase`. */
 export class ApiClient {
   private static _instance: ApiClient | undefined;
@@ -163,11 +173,8 @@ export class ApiClient {
     // Without its code the request never left, just as when the network is down.
     if (error instanceof TransportUnavailableError) throw new ApiException(NETWORK_ERROR);
     if (isTransportError(error)) {
-      const body: unknown = error.response?.data;
-      if (isJsonObject(body) && isJsonObject(body.error)) {
-        const message = textOf(body.error.message);
-        if (message) throw new ApiException(message);
-      }
+      const message = serverMessageOf(error.response?.data);
+      if (message) throw new ApiException(message);
       throw new ApiException(error.message || NETWORK_ERROR);
     }
     throw new ApiException(String(error));

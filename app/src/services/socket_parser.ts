@@ -16,9 +16,27 @@ export class LosslessEncoder extends Encoder {
 
 /**
  * The standard socket.io packet decoder, except that the JSON part is read by the
- * lossless reader, so ids beyond 2^53 arrive as exact `bigint` values.
+ * lossless reader, so ids beyond 2^53 arrive as exact `bigint` values, and that a packet
+ * it cannot decode is dropped by itself: the standard one throws, and the client then
+ * closes the whole connection as a parse error, losing every push until it is back.
  */
 export class LosslessDecoder extends Decoder {
+  override add(chunk: unknown): void {
+    try {
+      super.add(chunk);
+    } catch {
+      // A binary packet left half built goes too; a text packet that came in its middle
+      // is then read on its own.
+      this.destroy();
+      if (typeof chunk !== 'string') return;
+      try {
+        super.add(chunk);
+      } catch {
+        this.destroy();
+      }
+    }
+  }
+
   protected override tryParse(text: string): unknown {
     try {
       return parseJson(text);

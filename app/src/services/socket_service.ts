@@ -168,56 +168,102 @@ export class SocketService {
       retry = setTimeout(() => socket.connect(), retryDelayMs(refusals++));
     });
 
-    const on = (event: string, handle: (payload: Payload) => void): void => {
+    // A payload that cannot be read is dropped alone; what its slot does is not caught here.
+    const on = <T>(
+      event: string,
+      read: (payload: Payload) => T | undefined,
+      deliver: (value: T) => void,
+    ): void => {
       socket.on(event, (...args: unknown[]) => {
-        handle(args.length === 0 ? undefined : args.length === 1 ? args[0] : args);
+        const payload = args.length === 0 ? undefined : args.length === 1 ? args[0] : args;
+        let value: T | undefined;
+        try {
+          value = read(payload);
+        } catch {
+          return;
+        }
+        if (value !== undefined) deliver(value);
       });
     };
 
-    on('message', (p) => {
-      const slot = this.onMessage;
-      if (slot === null || !isJsonObject(p)) return;
-      const message = readOrNothing(() => Message.fromJson(p));
-      if (message !== undefined) slot(message);
-    });
-    on('message:recalled', (p) => {
-      const messageId = this._asInt(this._field(p, 'messageId'));
-      if (messageId !== undefined) this.onRecalled?.(messageId);
-    });
-    on('message:read', (p) => {
-      const messageId = this._asInt(this._field(p, 'messageId'));
-      const userId = this._asInt(this._field(p, 'userId'));
-      if (messageId !== undefined && userId !== undefined) this.onRead?.(messageId, userId);
-    });
-    on('conversation:update', (p) => {
-      const slot = this.onConversationUpdate;
-      const raw = this._field(p, 'conversation');
-      if (slot === null || !isJsonObject(raw)) return;
-      const conversation = readOrNothing(() => Conversation.fromJson(raw));
-      if (conversation !== undefined) slot(conversation);
-    });
-    on('typing', (p) => {
-      const fromUserId = this._asInt(this._field(p, 'fromUserId'));
-      if (fromUserId === undefined) return;
-      this.onTyping?.(textOf(this._field(p, 'convKey')) ?? '', fromUserId);
-    });
-    on('presence', (p) => {
-      const userId = this._asInt(this._field(p, 'userId'));
-      const raw = this._field(p, 'platforms');
-      if (userId === undefined || (raw != null && !Array.isArray(raw))) return;
-      const platforms = Array.isArray(raw)
-        ? raw.map((item: unknown) => textOf(item) ?? 'null')
-        : [];
-      this.onPresence?.(userId, this._field(p, 'online') === true, platforms);
-    });
-    on('policy:update', (p) => {
-      const raw = this._field(p, 'policy');
-      if (isJsonObject(raw)) this.onPolicyUpdate?.(EffectivePolicy.fromJson(raw));
-    });
-    on('force:logout', (p) => this.onForceLogout?.(textOf(this._field(p, 'reason'))));
-    on('remote:wipe', () => this.onRemoteWipe?.());
-    on('system:notice', (p) => this.onSystemNotice?.(textOf(this._field(p, 'text')) ?? ''));
-    on('kicked', (p) => this.onKicked?.(textOf(this._field(p, 'reason'))));
+    on(
+      'message',
+      (p) => (this.onMessage !== null && isJsonObject(p) ? Message.fromJson(p) : undefined),
+      (message) => this.onMessage?.(message),
+    );
+    on(
+      'message:recalled',
+      (p) => this._asInt(this._field(p, 'messageId')),
+      (messageId) => this.onRecalled?.(messageId),
+    );
+    on(
+      'message:read',
+      (p) => {
+        const messageId = this._asInt(this._field(p, 'messageId'));
+        const userId = this._asInt(this._field(p, 'userId'));
+        return messageId !== undefined && userId !== undefined ? { messageId, userId } : undefined;
+      },
+      ({ messageId, userId }) => this.onRead?.(messageId, userId),
+    );
+    on(
+      'conversation:update',
+      (p) => {
+        const raw = this._field(p, 'conversation');
+        if (this.onConversationUpdate === null || !isJsonObject(raw)) return undefined;
+        return Conversation.fromJson(raw);
+      },
+      (conversation) => this.onConversationUpdate?.(conversation),
+    );
+    on(
+      'typing',
+      (p) => {
+        const fromUserId = this._asInt(this._field(p, 'fromUserId'));
+        if (fromUserId === undefined) return undefined;
+        return { convKey: textOf(this._field(p, 'convKey')) ?? '', fromUserId };
+      },
+      ({ convKey, fromUserId }) => this.onTyping?.(convKey, fromUserId),
+    );
+    on(
+      'presence',
+      (p) => {
+        const userId = this._asInt(this._field(p, 'userId'));
+        const raw = this._field(p, 'platforms');
+        if (userId === undefined || (raw != null && !Array.isArray(raw))) return undefined;
+        const platforms = Array.isArray(raw)
+          ? raw.map((item: unknown) => textOf(item) ?? 'null')
+          : [];
+        return { userId, online: this._field(p, 'online') === true, platforms };
+      },
+      ({ userId, online, platforms }) => this.onPresence?.(userId, online, platforms),
+    );
+    on(
+      'policy:update',
+      (p) => {
+        const raw = this._field(p, 'policy');
+        return isJsonObject(raw) ? EffectivePolicy.fromJson(raw) : undefined;
+      },
+      (policy) => this.onPolicyUpdate?.(policy),
+    );
+    on(
+      'force:logout',
+      (p) => ({ reason: textOf(this._field(p, 'reason')) }),
+      ({ reason }) => this.onForceLogout?.(reason),
+    );
+    on(
+      'remote:wipe',
+      () => true,
+      () => this.onRemoteWipe?.(),
+    );
+    on(
+      'system:notice',
+      (p) => textOf(this._field(p, 'text')) ?? '',
+      (text) => this.onSystemNotice?.(text),
+    );
+    on(
+      'kicked',
+      (p) => ({ reason: textOf(this._field(p, 'reason')) }),
+      ({ reason }) => this.onKicked?.(reason),
+    );
   }
 }
 
@@ -226,14 +272,6 @@ function namespaceOf(baseUrl: string): string {
   const rest = baseUrl.replace(SCHEME_AND_AUTHORITY, '');
   const path = rest.split(/[?#]/, 1)[0] ?? '';
   return path.startsWith('/') ? path : '/';
-}
-
-function readOrNothing<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
 }
 
 /** Fetched on the first connect, so that the sign-in screen does not wait for it. */
