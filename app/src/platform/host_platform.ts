@@ -3,6 +3,7 @@ import { BrowserClipboard } from './browser_clipboard';
 import { BrowserCredentialStore } from './browser_credential_store';
 import { BrowserImagePicker } from './browser_image_picker';
 import { BrowserMethodChannel } from './browser_method_channel';
+import { BrowserPackageInfo } from './browser_package_info';
 import { BrowserSettingsStore } from './browser_settings_store';
 import { Platform, type PlatformServices } from './platform';
 
@@ -14,12 +15,14 @@ async function nativeServices(): Promise<Partial<PlatformServices>> {
     { CapacitorImagePicker },
     { CapacitorClipboard },
     { CapacitorMethodChannel },
+    { CapacitorPackageInfo },
   ] = await Promise.all([
     import('./capacitor_settings_store'),
     import('./capacitor_credential_store'),
     import('./capacitor_image_picker'),
     import('./capacitor_clipboard'),
     import('./capacitor_method_channel'),
+    import('./capacitor_package_info'),
   ]);
   return {
     settings: new CapacitorSettingsStore(),
@@ -27,6 +30,7 @@ async function nativeServices(): Promise<Partial<PlatformServices>> {
     imagePicker: new CapacitorImagePicker(),
     clipboard: new CapacitorClipboard(),
     methodChannel: new CapacitorMethodChannel(),
+    packageInfo: new CapacitorPackageInfo(),
   };
 }
 
@@ -37,6 +41,7 @@ function browserServices(): Partial<PlatformServices> {
     imagePicker: new BrowserImagePicker(),
     clipboard: new BrowserClipboard(),
     methodChannel: new BrowserMethodChannel(),
+    packageInfo: new BrowserPackageInfo(),
   };
 }
 

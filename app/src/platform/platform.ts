@@ -3,6 +3,7 @@ import { systemClock, type Clock } from './clock';
 import { MemoryCredentialStore, type CredentialStore } from './credential_store';
 import { QueuedImagePicker, type ImagePicker } from './image_picker';
 import { RecordingMethodChannel, type MethodChannel } from './method_channel';
+import { MemoryPackageInfo, type PackageInfo } from './package_info';
 import { mathRandom, type RandomSource } from './random_source';
 import { MemorySettingsStore, type SettingsStore } from './settings_store';
 
@@ -15,6 +16,7 @@ export interface PlatformServices {
   imagePicker: ImagePicker;
   clipboard: Clipboard;
   methodChannel: MethodChannel;
+  packageInfo: PackageInfo;
 }
 
 function memoryPlatform(): PlatformServices {
@@ -26,6 +28,7 @@ function memoryPlatform(): PlatformServices {
     imagePicker: new QueuedImagePicker(),
     clipboard: new MemoryClipboard(),
     methodChannel: new RecordingMethodChannel(),
+    packageInfo: new MemoryPackageInfo(),
   };
 }
 
