@@ -4,7 +4,7 @@ import { Server as IoServer } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppConfig } from '../src/config/app_config';
-import { Conversation } from '../src/models/conversation';
+import { Conversation, convKeyOf } from '../src/models/conversation';
 import type { Id } from '../src/models/id';
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { Message } from '../src/models/message';
@@ -12,7 +12,7 @@ import { ManualClock } from '../src/platform/clock';
 import { Platform } from '../src/platform/platform';
 import { ApiClient, ApiException } from '../src/services/api_client';
 import { SocketService } from '../src/services/socket_service';
-import { ChatProvider, convKeyOf } from '../src/state/chat_provider';
+import { ChatProvider } from '../src/state/chat_provider';
 
 const ME = 1n;
 const PEER = 2n;

@@ -15,6 +15,15 @@ const KIND_PREVIEWS: ReadonlyMap<string, string> = new Map([
 const GROUP_TITLE = '群聊';
 const SINGLE_TITLE = '聊天';
 
+/**
+ * The key under which both participants and the server file a conversation: the single
+ * form puts the smaller id first, so it is the same whichever side computes it.
+ */
+export function convKeyOf(convType: string, a: Id, b: Id): string {
+  if (convType === 'group') return `group:${b}`;
+  return a <= b ? `single:${a}-${b}` : `single:${b}-${a}`;
+}
+
 export interface ConversationFields {
   id: Id;
   ownerId?: Id | undefined;

@@ -21,12 +21,12 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { convKeyOf } from '../models/conversation';
 import type { Id } from '../models/id';
 import type { Message } from '../models/message';
 import { Platform } from '../platform/platform';
 import { failureText } from '../services/failure_text';
 import { SecureScreen } from '../services/secure_screen';
-import { convKeyOf } from '../state/chat_provider';
 import { useHolders } from '../ui/holders';
 import { useNavigation } from '../ui/navigation';
 import { NOTICE_ANCHOR, useOverlays } from '../ui/overlays';
