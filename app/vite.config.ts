@@ -77,12 +77,33 @@ function builtTheme(): Plugin {
   };
 }
 
-// The default server base URL is the build setting VITE_TEVRIN_BASE_URL (e.g.
-// `VITE_TEVRIN_BASE_URL=https://im.example.org npm run build -w app`); without it the client
-// talks to the origin that served it.
+const BASE_URL_SETTING = 'VITE_TEVRIN_BASE_URL';
+
+/**
+ * The default server base URL is the build setting VITE_TEVRIN_BASE_URL (e.g.
+ * `VITE_TEVRIN_BASE_URL=https://im.example.org npm run build -w app`). Without it a browser
+ * talks to the origin that served the page, but the Android app has no such origin: it starts
+ * with the local fallback address, which on a phone names the phone itself.
+ */
+function baseUrlSettingCheck(): Plugin {
+  return {
+    name: 'tevrin-base-url-setting',
+    apply: 'build',
+    configResolved(config) {
+      const value: unknown = config.env[BASE_URL_SETTING];
+      if (typeof value === 'string' && value.trim() !== '') return;
+      config.logger.warn(
+        `${BASE_URL_SETTING} is not set: served from a server, this client talks to that server, ` +
+          'but an Android app built from it signs in to the local fallback address until its ' +
+          'user enters the server address in the settings.',
+      );
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [react(), builtTheme(), contentSecurityPolicy()],
+  plugins: [react(), builtTheme(), contentSecurityPolicy(), baseUrlSettingCheck()],
   // @ionic/react-router pins its own @ionic/react; two copies would mean two router contexts.
   resolve: {
     dedupe: [

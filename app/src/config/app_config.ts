@@ -57,12 +57,14 @@ export class AppConfig {
   }
 
   /**
-   * The build setting VITE_TEVRIN_BASE_URL when given; otherwise the origin of the page,
-   * since the reference server serves the client itself; otherwise the local server.
+   * The build setting VITE_TEVRIN_BASE_URL when given; otherwise, in a browser, the origin of
+   * the page, since the reference server serves the client itself; otherwise the local server.
+   * The native shell serves its page from the device, so its origin names no server.
    */
   static _platformDefaultBase(): string {
     const configured = buildSetting();
     if (configured) return configured;
+    if (Platform.current.native) return LOCAL_SERVER_BASE;
     return pageOrigin() ?? LOCAL_SERVER_BASE;
   }
 

@@ -25,6 +25,7 @@ async function nativeServices(): Promise<Partial<PlatformServices>> {
     import('./capacitor_package_info'),
   ]);
   return {
+    native: true,
     settings: new CapacitorSettingsStore(),
     credentials: new CapacitorCredentialStore(),
     imagePicker: new CapacitorImagePicker(),

@@ -9,6 +9,8 @@ import { MemorySettingsStore, type SettingsStore } from './settings_store';
 
 /** The host facilities the domain code uses, chosen once at start-up. */
 export interface PlatformServices {
+  /** Inside the app's native shell, whose page is served from the device itself. */
+  native: boolean;
   settings: SettingsStore;
   credentials: CredentialStore;
   clock: Clock;
@@ -21,6 +23,7 @@ export interface PlatformServices {
 
 function memoryPlatform(): PlatformServices {
   return {
+    native: false,
     settings: new MemorySettingsStore(),
     credentials: new MemoryCredentialStore(),
     clock: systemClock,
