@@ -24,6 +24,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'scripts',
+          root: 'scripts',
+          include: ['test/**/*.test.mjs'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'browser',
           root: 'app',
           include: ['e2e/**/*.e2e.ts'],

@@ -2,8 +2,8 @@
 // on the first start of a data folder, and runs the server with the client on
 // TEVRIN_HOST:TEVRIN_PORT (127.0.0.1:8080).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureNodeModules } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -12,10 +12,7 @@ function run(args) {
   return spawnSync(npm, args, { cwd: root, stdio: 'inherit' }).status === 0;
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  const locked = existsSync(join(root, 'package-lock.json'));
-  if (!run(locked ? ['ci'] : ['install'])) process.exit(1);
-}
+if (!ensureNodeModules()) process.exit(1);
 if (!run(['run', 'build', '--workspace', 'app'])) {
   // The server still comes up; it serves the last client build there is, if any.
   console.error('The client did not build; starting the server without a fresh client.');
