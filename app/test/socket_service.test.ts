@@ -426,12 +426,14 @@ describe('connection lifecycle', { timeout: SLOW_TEST_MS }, () => {
     expect(calls.filter(([slot]) => slot === 'onReconnected')).toEqual([]);
 
     server.sockets[0]!.conn.close();
-    await vi.waitFor(() => expect(server.sockets).toHaveLength(2), WAIT);
+    const reconnected = () => calls.filter(([slot]) => slot === 'onReconnected');
+    await vi.waitFor(() => expect(reconnected()).toHaveLength(1), WAIT);
     await vi.waitFor(() => expect(liveSockets()).toHaveLength(1), WAIT);
 
     const got = await deliver(liveSockets()[0]!, calls, ['2["kicked",{"reason":"again"}]']);
     expect(got).toEqual([['onKicked', 'again']]);
-    expect(calls.filter(([slot]) => slot === 'onReconnected')).toEqual([['onReconnected']]);
+    expect(reconnected()).toEqual([['onReconnected']]);
+    expect(server.sockets).toHaveLength(2);
     expect(server.sockets[1]?.handshake.auth.token).toBe('tok');
   });
 
