@@ -140,19 +140,25 @@ describe('the policies the server enforces', () => {
 
   it('finds fifty users even when users left out of search match first', async () => {
     const a = await actors();
-    const hidden: string[] = [];
-    for (let i = 0; i < 55; i++) {
-      const created = await h.admin('POST', '/users', {
-        username: `crowd${i}@test.example`,
-        password: 'secret-pass',
+    const crowd = (from: number, to: number) =>
+      Promise.all(
+        Array.from({ length: to - from }, (_, k) =>
+          h.admin('POST', '/users', {
+            username: `crowd${from + k}@test.example`,
+            password: 'secret-pass',
+          }),
+        ),
+      );
+    // Hashing the passwords is most of the work; each batch hashes side by side. The hidden
+    // batch ends before the next begins, so its members hold the lowest ids, searched first.
+    const hiddenUsers = await crowd(0, 5);
+    for (const created of hiddenUsers) {
+      await h.admin('PUT', `/users/${String(field(created.body, 'id'))}/policy`, {
+        social: { canBeSearched: false },
       });
-      if (i < 5) {
-        await h.admin('PUT', `/users/${String(field(created.body, 'id'))}/policy`, {
-          social: { canBeSearched: false },
-        });
-        hidden.push(`crowd${i}@test.example`);
-      }
     }
+    const hidden = Array.from({ length: 5 }, (_, i) => `crowd${i}@test.example`);
+    await crowd(5, 55);
     const found = list((await h.api('GET', '/users/search?q=crowd', a.actor.token)).body).map(
       (u) => u.username,
     );
