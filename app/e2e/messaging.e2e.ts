@@ -668,14 +668,16 @@ describe('pulling the conversation list down', () => {
     await swipe(page, list(), -400);
     await expect.poll(() => inView('周杰')).toBe(true);
 
-    await writeToEve('吴迪', '最后一位');
     await swipe(page, list(), 400);
     await swipe(page, list(), 400);
     await expect.poll(() => inView('同事14')).toBe(true);
+    // On a busy machine the first swipe may already reach the top, and the second then pulls.
+    await writeToEve('吴迪', '最后一位');
+    await refreshing().waitFor({ state: 'hidden' });
     const before = loads;
     await pullDown(page, list());
     await tile(page, '吴迪').getByText('最后一位 1').waitFor();
-    expect(loads).toBe(before + 1);
+    await expect.poll(() => loads).toBe(before + 1);
     await expect(list().getByRole('button').first().textContent()).resolves.toContain('吴迪');
     await expect(page.locator('ion-action-sheet').count()).resolves.toBe(0);
     // The refused real-time channel leaves its own console lines.
