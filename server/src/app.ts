@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -11,9 +11,10 @@ import { Accounts } from './accounts.js';
 import { Chats } from './chats.js';
 import { handleClientEvent } from './client_events.js';
 import type { CodeSender, Context } from './context.js';
-import { openDatabase } from './db.js';
 import { HttpError, INVALID_PARAMS } from './errors.js';
+import { MessageIds } from './ids.js';
 import { parseJson, stringifyJson } from './json.js';
+import { LocalPresence } from './presence.js';
 import { RateLimiter } from './rate_limit.js';
 import { Realtime } from './realtime.js';
 import { RecoveryCodes } from './recovery.js';
@@ -23,13 +24,17 @@ import { authRoutes } from './routes/auth_routes.js';
 import { chatRoutes } from './routes/chat_routes.js';
 import { socialRoutes } from './routes/social_routes.js';
 import { Social } from './social.js';
-import { MAX_UPLOAD_BYTES, uploadRoutes } from './uploads.js';
+import { openStore } from './store/open.js';
+import { FolderUploads } from './upload_store.js';
+import { MAX_UPLOAD_BYTES, uploadExists, uploadRoutes } from './uploads.js';
 
 export interface ServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL; the SQLite file in the data folder when not. */
+  databaseUrl?: string;
   registration?: 'approval' | 'open';
   /** Answer recovery codes as "devCode" (development only). */
   devCodes?: boolean;
@@ -101,9 +106,10 @@ function fastifyMessage(status: number): string {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const uploadsDir = join(options.dataDir, 'uploads');
-  await mkdir(uploadsDir, { recursive: true });
+  const uploads = await FolderUploads.open(uploadsDir);
   const adminToken = options.adminToken ?? (await loadAdminToken(options.dataDir));
-  const db = openDatabase(options.dataDir);
+  const db = await openStore(options.dataDir, options.databaseUrl);
+  const lastId = await db.get<{ id: bigint | null }>('SELECT max(id) AS id FROM messages');
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -172,27 +178,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const social = new Social(db, now);
   const chats = new Chats(
     db,
+    new MessageIds(now, lastId?.id ?? 0n),
     social,
     (id) => accounts.findById(id),
-    (url) => existsSync(join(uploadsDir, url.slice('/uploads/'.length))),
+    (url) => uploadExists(uploads, url),
     now,
   );
-  const realtime = new Realtime(
+  const realtime: Realtime = new Realtime(
     app.server,
     accounts,
     {
-      presence: (userId, online, platforms) =>
-        realtime.toUsers(social.watchersOf(userId), 'presence', { userId, online, platforms }),
-      clientEvent: (socket, event, payload) => {
+      presence: async (userId, online, platforms) =>
+        realtime.toUsers(await social.watchersOf(userId), 'presence', {
+          userId,
+          online,
+          platforms,
+        }),
+      clientEvent: async (socket, event, payload) => {
         try {
-          handleClientEvent(context, socket, event, payload);
+          await handleClientEvent(context, socket, event, payload);
         } catch (error) {
           // One notice that fails must not take the connection, or the process, with it.
           app.log.error({ err: error, event }, 'client event failed');
         }
       },
     },
-    options.devOrigin,
+    { corsOrigin: options.devOrigin, presence: new LocalPresence() },
   );
   const context: Context = {
     accounts,
@@ -209,7 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registration: options.registration ?? 'approval',
     devCodes: options.devCodes ?? false,
     sendCode: options.sendRecoveryCode,
-    uploadsDir,
+    uploads,
     now,
   };
 
@@ -230,9 +241,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
-    realtime.close();
+    await realtime.close();
     await app.close();
-    db.close();
+    await db.close();
     throw error;
   }
   const address = app.server.address();
@@ -245,9 +256,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     adminToken,
     close() {
       closing ??= (async () => {
-        realtime.close();
+        await realtime.close();
         await app.close();
-        db.close();
+        await db.close();
       })();
       return closing;
     },

@@ -10,26 +10,26 @@ import type { SocketData } from './realtime.js';
  * "typing" and "read" from a client, both {convType, targetId}. A notice that names a
  * conversation the sender is not part of is dropped without an answer.
  */
-export function handleClientEvent(
+export async function handleClientEvent(
   context: Context,
   socket: SocketData,
   event: string,
   payload: unknown,
-): void {
+): Promise<void> {
   if ((event !== 'typing' && event !== 'read') || !isObject(payload)) return;
   const targetId = idValue(payload.targetId);
   if (targetId === undefined) return;
-  const user = context.accounts.findById(socket.userId);
+  const user = await context.accounts.findById(socket.userId);
   if (!user || user.status !== 'active') return;
   const { chats, realtime } = context;
   try {
     const type = readConvType(payload.convType);
     if (event === 'typing') {
-      const { key, to } = chats.typingTargets(user.id, type, targetId);
+      const { key, to } = await chats.typingTargets(user.id, type, targetId);
       realtime.toUsers(to, 'typing', { convKey: key, fromUserId: user.id });
       return;
     }
-    const result = chats.markRead(user.id, type, targetId);
+    const result = await chats.markRead(user.id, type, targetId);
     for (const receipt of result.receipts) {
       realtime.toUsers([receipt.senderId], 'message:read', {
         messageId: receipt.messageId,

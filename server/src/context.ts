@@ -2,19 +2,20 @@ import type { FastifyRequest } from 'fastify';
 import type { Accounts, Session } from './accounts.js';
 import type { Chats } from './chats.js';
 import { HttpError, NOT_SIGNED_IN } from './errors.js';
-import type { RateLimiter } from './rate_limit.js';
+import type { Limiter } from './rate_limit.js';
 import type { Realtime } from './realtime.js';
 import type { RecoveryCodes } from './recovery.js';
 import type { Releases } from './releases.js';
 import type { Social } from './social.js';
+import type { UploadStore } from './upload_store.js';
 
 export interface Limits {
   /** Failed sign-ins per account. */
-  loginAccount: RateLimiter;
+  loginAccount: Limiter;
   /** Failed sign-ins per client address. */
-  loginAddress: RateLimiter;
+  loginAddress: Limiter;
   /** Recovery codes per account (known or not, so the answer tells nothing). */
-  recoverySend: RateLimiter;
+  recoverySend: Limiter;
 }
 
 /** Delivers a recovery code to the account's phone or mailbox. */
@@ -34,7 +35,7 @@ export interface Context {
   registration: 'approval' | 'open';
   devCodes: boolean;
   sendCode: CodeSender | undefined;
-  uploadsDir: string;
+  uploads: UploadStore;
   now: () => number;
 }
 
@@ -46,8 +47,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The signed-in session of the request, or a 401 answer. */
-export function requireSession(context: Context, request: FastifyRequest): Session {
-  const session = context.accounts.authenticate(bearerToken(request));
+export async function requireSession(context: Context, request: FastifyRequest): Promise<Session> {
+  const session = await context.accounts.authenticate(bearerToken(request));
   if (!session) throw new HttpError(401, NOT_SIGNED_IN);
   return session;
 }

@@ -1,5 +1,15 @@
-/** Counts events per key within a sliding window; old entries fall away as they age. */
-export class RateLimiter {
+/** Counts events per key within a sliding window. */
+export interface Limiter {
+  /** Whether the key has used up its allowance. */
+  blocked(key: string): Promise<boolean>;
+  record(key: string): Promise<void>;
+  /** Records the event unless the key is blocked; says whether it was allowed. */
+  take(key: string): Promise<boolean>;
+  clear(key: string): Promise<void>;
+}
+
+/** A limiter held in this process; old entries fall away as they age. */
+export class RateLimiter implements Limiter {
   private readonly hits = new Map<string, number[]>();
   private sweptAt: number;
 
@@ -38,24 +48,22 @@ export class RateLimiter {
     return kept;
   }
 
-  /** Whether the key has used up its allowance. */
-  blocked(key: string): boolean {
+  async blocked(key: string): Promise<boolean> {
     return this.recent(key).length >= this.limit;
   }
 
-  record(key: string): void {
+  async record(key: string): Promise<void> {
     this.sweep();
     this.hits.set(key, [...this.recent(key), this.now()]);
   }
 
-  /** Records the event unless the key is blocked; says whether it was allowed. */
-  take(key: string): boolean {
-    if (this.blocked(key)) return false;
-    this.record(key);
+  async take(key: string): Promise<boolean> {
+    if (this.recent(key).length >= this.limit) return false;
+    await this.record(key);
     return true;
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.hits.delete(key);
   }
 }

@@ -1,8 +1,9 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server, type DefaultEventsMap } from 'socket.io';
+import { Server, type DefaultEventsMap, type ServerOptions } from 'socket.io';
 import type { Accounts } from './accounts.js';
 import { NOT_SIGNED_IN } from './errors.js';
 import { isObject } from './json.js';
+import type { PresenceBook } from './presence.js';
 import { losslessParser } from './socket_parser.js';
 
 export interface SocketData {
@@ -17,34 +18,55 @@ const tokenRoom = (tokenHash: string): string => `token:${tokenHash}`;
 
 export interface RealtimeHooks {
   /** The user's first socket came up or the last one went away. */
-  presence(userId: bigint, online: boolean, platforms: string[]): void;
+  presence(userId: bigint, online: boolean, platforms: string[]): Promise<void>;
   /** An event a client sent: "typing" or "read". */
-  clientEvent(socket: SocketData, event: string, payload: unknown): void;
+  clientEvent(socket: SocketData, event: string, payload: unknown): Promise<void>;
 }
 
-/** The socket.io side: who is connected, and pushes to users, sessions and everyone. */
+export interface RealtimeOptions {
+  corsOrigin?: string | undefined;
+  presence: PresenceBook;
+  /** The socket.io adapter that carries pushes to sockets held by other nodes. */
+  adapter?: ServerOptions['adapter'];
+}
+
+/**
+ * The socket.io side: who is connected, and pushes to users, sessions and everyone. With an
+ * adapter, every push and every disconnection reaches the sockets of all nodes.
+ */
 export class Realtime {
   readonly io: Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+  private readonly presence: PresenceBook;
+  /** Presence work under way, finished before the node closes. */
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(
     httpServer: HttpServer,
     accounts: Accounts,
     hooks: RealtimeHooks,
-    corsOrigin: string | undefined,
+    options: RealtimeOptions,
   ) {
+    this.presence = options.presence;
     this.io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(
       httpServer,
       {
         path: '/socket.io',
         serveClient: false,
         parser: losslessParser,
-        ...(corsOrigin ? { cors: { origin: [corsOrigin] } } : {}),
+        ...(options.corsOrigin ? { cors: { origin: [options.corsOrigin] } } : {}),
+        ...(options.adapter ? { adapter: options.adapter } : {}),
       },
     );
-    this.io.use((socket, next) => {
+    this.io.use(async (socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = isObject(auth) ? auth.token : undefined;
-      const session = accounts.authenticate(token);
+      let session;
+      try {
+        session = await accounts.authenticate(token);
+      } catch (error) {
+        next(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       if (!session) {
         next(new Error(NOT_SIGNED_IN));
         return;
@@ -60,35 +82,50 @@ export class Realtime {
       next();
     });
     this.io.on('connection', (socket) => {
-      const { userId, tokenHash } = socket.data;
-      const room = userRoom(userId);
-      const first = !this.io.sockets.adapter.rooms.get(room)?.size;
-      void socket.join([room, tokenRoom(tokenHash)]);
-      if (first) hooks.presence(userId, true, this.platformsOf(userId));
+      const { userId, tokenHash, platform } = socket.data;
+      void socket.join([userRoom(userId), tokenRoom(tokenHash)]);
+      // Noted in the order sockets come and go, so a quick up and down ends as down.
+      const arrived = this.track(
+        this.presence
+          .arrive(userId, socket.id, platform)
+          .then((platforms) => (platforms ? hooks.presence(userId, true, platforms) : undefined)),
+      );
       socket.onAny((event: string, payload: unknown, ...rest: unknown[]) => {
-        hooks.clientEvent(socket.data, event, payload);
         // A client that asks for an acknowledgement learns when its notice was handled.
         const ack = rest.at(-1) ?? payload;
-        if (typeof ack === 'function') ack();
+        void hooks.clientEvent(socket.data, event, payload).finally(() => {
+          if (typeof ack === 'function') ack();
+        });
       });
       socket.on('disconnect', () => {
-        if (!this.io.sockets.adapter.rooms.get(room)?.size) hooks.presence(userId, false, []);
+        void this.track(
+          arrived
+            .then(() => this.presence.leave(userId, socket.id))
+            .then((last) => (last ? hooks.presence(userId, false, []) : undefined)),
+        );
       });
     });
   }
 
-  platformsOf(userId: bigint): string[] {
-    const platforms = new Set<string>();
-    const ids = this.io.sockets.adapter.rooms.get(userRoom(userId)) ?? new Set<string>();
-    for (const id of ids) {
-      const socket = this.io.sockets.sockets.get(id);
-      if (socket) platforms.add(socket.data.platform);
-    }
-    return [...platforms].filter((p) => p !== '');
+  /** Follows presence work to its end; a failure there is no reason to fail the socket. */
+  private track(work: Promise<unknown>): Promise<void> {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pending.add(settled);
+    void settled.then(() => this.pending.delete(settled));
+    return settled;
   }
 
-  isOnline(userId: bigint): boolean {
-    return Boolean(this.io.sockets.adapter.rooms.get(userRoom(userId))?.size);
+  async isOnline(userId: bigint): Promise<boolean> {
+    return (await this.presence.online([userId]))[0] ?? false;
+  }
+
+  /** Of the users given, those with a socket up. */
+  async onlineOf(userIds: readonly bigint[]): Promise<bigint[]> {
+    const online = await this.presence.online(userIds);
+    return userIds.filter((_, i) => online[i]);
   }
 
   toUsers(userIds: readonly bigint[], event: string, payload: unknown): void {
@@ -118,9 +155,10 @@ export class Realtime {
     this.io.in(userRoom(userId)).disconnectSockets(true);
   }
 
-  /** Closes every socket; the HTTP server is closed by its owner. */
-  close(): void {
-    this.io.disconnectSockets(true);
+  /** Closes this node's sockets; the HTTP server is closed by its owner. */
+  async close(): Promise<void> {
+    this.io.local.disconnectSockets(true);
     this.io.engine.close();
+    while (this.pending.size > 0) await Promise.all(this.pending);
   }
 }

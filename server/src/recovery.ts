@@ -1,13 +1,11 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db.js';
+import type { Store } from './store/store.js';
 
 const CODE_MINUTES = 10;
 const MAX_ATTEMPTS = 5;
 
 interface CodeRow {
-  user_id: bigint;
   code_hash: string;
-  expires_at: string;
   attempts: bigint;
 }
 
@@ -24,44 +22,41 @@ export function newCode(): string {
 /** Password recovery codes: six digits, ten minutes, five tries, kept only as a hash. */
 export class RecoveryCodes {
   constructor(
-    private readonly db: Db,
+    private readonly db: Store,
     private readonly now: () => number,
   ) {}
 
-  issue(userId: bigint, code: string): void {
+  async issue(userId: bigint, code: string): Promise<void> {
     const expires = new Date(this.now() + CODE_MINUTES * 60_000).toISOString();
-    this.db
-      .prepare<[bigint, string, string]>(
-        `INSERT INTO recovery_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
-           expires_at = excluded.expires_at, attempts = 0`,
-      )
-      .run(userId, digest(userId, code).toString('hex'), expires);
+    await this.db.run(
+      `INSERT INTO recovery_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, attempts = 0`,
+      [userId, digest(userId, code).toString('hex'), expires],
+    );
   }
 
   /** Checks a code; a right one is used up, and the fifth wrong one voids the code. */
-  check(userId: bigint, code: string): CodeCheck {
-    const row = this.db
-      .prepare<[bigint], CodeRow>('SELECT * FROM recovery_codes WHERE user_id = ?')
-      .get(userId);
-    if (!row) return 'invalid';
-    const remove = () =>
-      this.db.prepare<[bigint]>('DELETE FROM recovery_codes WHERE user_id = ?').run(userId);
-    if (row.expires_at <= new Date(this.now()).toISOString() || row.attempts >= MAX_ATTEMPTS) {
-      remove();
+  async check(userId: bigint, code: string): Promise<CodeCheck> {
+    // The try is counted before the code is compared, in one statement, so guesses sent at
+    // once (to several nodes, too) never get more than their five tries between them.
+    const row = await this.db.get<CodeRow>(
+      `UPDATE recovery_codes SET attempts = attempts + 1
+       WHERE user_id = ? AND expires_at > ? AND attempts < ?
+       RETURNING code_hash, attempts`,
+      [userId, new Date(this.now()).toISOString(), MAX_ATTEMPTS],
+    );
+    const remove = () => this.db.run('DELETE FROM recovery_codes WHERE user_id = ?', [userId]);
+    if (!row) {
+      await remove();
       return 'invalid';
     }
     const expected = Buffer.from(row.code_hash, 'hex');
     if (timingSafeEqual(expected, digest(userId, code))) {
-      remove();
+      await remove();
       return 'ok';
     }
-    if (row.attempts + 1n >= BigInt(MAX_ATTEMPTS)) remove();
-    else {
-      this.db
-        .prepare<[bigint]>('UPDATE recovery_codes SET attempts = attempts + 1 WHERE user_id = ?')
-        .run(userId);
-    }
+    if (row.attempts >= BigInt(MAX_ATTEMPTS)) await remove();
     return 'wrong';
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Store } from './store/store.js';
 import type { JsonObject } from './json.js';
 
 interface ReleaseRow {
@@ -22,43 +22,39 @@ export interface NewRelease {
 /** Published client releases; the newest per platform is what clients are offered. */
 export class Releases {
   constructor(
-    private readonly db: Db,
+    private readonly db: Store,
     private readonly now: () => number,
   ) {}
 
-  publish(release: NewRelease): JsonObject {
-    const row = this.db
-      .prepare<[string, string, string, number, string, string], ReleaseRow>(
-        `INSERT INTO releases (platform, version, url, force, notes, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
-      )
-      .get(
+  async publish(release: NewRelease): Promise<JsonObject> {
+    const row = await this.db.get<ReleaseRow>(
+      `INSERT INTO releases (platform, version, url, force, notes, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+      [
         release.platform,
         release.version,
         release.url,
         release.force ? 1 : 0,
         release.notes,
         new Date(this.now()).toISOString(),
-      );
+      ],
+    );
     if (!row) throw new Error('release insert returned nothing');
     return this.json(row);
   }
 
-  latest(platform: string): JsonObject {
-    const row = this.db
-      .prepare<[string], ReleaseRow>(
-        'SELECT * FROM releases WHERE platform = ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(platform);
+  async latest(platform: string): Promise<JsonObject> {
+    const row = await this.db.get<ReleaseRow>(
+      'SELECT * FROM releases WHERE platform = ? ORDER BY id DESC LIMIT 1',
+      [platform],
+    );
     if (!row) return {};
     return { version: row.version, url: row.url, force: row.force === 1n, notes: row.notes };
   }
 
-  list(): JsonObject[] {
-    return this.db
-      .prepare<[], ReleaseRow>('SELECT * FROM releases ORDER BY id')
-      .all()
-      .map((row) => this.json(row));
+  async list(): Promise<JsonObject[]> {
+    const rows = await this.db.all<ReleaseRow>('SELECT * FROM releases ORDER BY id');
+    return rows.map((row) => this.json(row));
   }
 
   private json(row: ReleaseRow): JsonObject {

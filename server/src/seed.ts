@@ -30,13 +30,19 @@ function drawnPassword(): string {
  */
 export async function seedDemo(context: Context, password?: string): Promise<DemoAccount[]> {
   const { accounts, social, chats } = context;
-  if (accounts.list().some((user) => user.demo === 1n)) {
+  if ((await accounts.list()).some((user) => user.demo === 1n)) {
     throw new HttpError(409, '演示数据已存在');
   }
   // Checked before the first account is made, so a clash leaves no half of the demo behind.
-  const taken = COLLEAGUES.find(
-    (c) => accounts.loginNameTaken(c.username) || (c.phone && accounts.loginNameTaken(c.phone)),
-  );
+  let taken: (typeof COLLEAGUES)[number] | undefined;
+  for (const c of COLLEAGUES) {
+    if (
+      (await accounts.loginNameTaken(c.username)) ||
+      (c.phone && (await accounts.loginNameTaken(c.phone)))
+    ) {
+      taken ??= c;
+    }
+  }
   if (taken) throw new HttpError(409, `演示账号 ${taken.username} 已被现有账号占用`);
   const created: DemoAccount[] = [];
   const users: UserRow[] = [];
@@ -57,21 +63,21 @@ export async function seedDemo(context: Context, password?: string): Promise<Dem
   const [zhang, li, wang, liu, chen, zhao] = users;
   if (!zhang || !li || !wang || !liu || !chen || !zhao) throw new Error('demo users missing');
 
-  for (const other of [li, wang, liu, chen, zhao]) social.addFriends(zhang.id, other.id);
-  social.addFriends(li.id, wang.id);
-  social.addFriends(li.id, liu.id);
+  for (const other of [li, wang, liu, chen, zhao]) await social.addFriends(zhang.id, other.id);
+  await social.addFriends(li.id, wang.id);
+  await social.addFriends(li.id, liu.id);
 
-  const team = social.createGroup(zhang.id, '产品研发部', [
+  const team = await social.createGroup(zhang.id, '产品研发部', [
     li.id,
     wang.id,
     liu.id,
     chen.id,
     zhao.id,
   ]);
-  const lunch = social.createGroup(li.id, '周五午餐', [zhang.id, wang.id]);
+  const lunch = await social.createGroup(li.id, '周五午餐', [zhang.id, wang.id]);
 
   const picture = await storePicture(
-    context.uploadsDir,
+    context.uploads,
     paintPng(160, 120, (x, y) => [90 + Math.round(x / 2), 110 + Math.round(y / 2), 230]),
   );
   const history: [UserRow, 'single' | 'group', bigint, 'text' | 'image', string][] = [
@@ -88,7 +94,7 @@ export async function seedDemo(context: Context, password?: string): Promise<Dem
     [wang, 'group', lunch.id, 'text', '好呀！'],
   ];
   for (const [from, type, target, kind, content] of history) {
-    chats.send(from, type, target, kind, content);
+    await chats.send(from, type, target, kind, content);
   }
   return created;
 }

@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { access, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSession, type Context } from './context.js';
 import { badRequest, HttpError, INVALID_PARAMS, notFound } from './errors.js';
+import type { UploadStore } from './upload_store.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_URL = /^\/uploads\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
@@ -33,12 +31,18 @@ export function pictureKind(bytes: Buffer): string | undefined {
 }
 
 /** Stores a picture under a random name and answers its server-relative URL. */
-export async function storePicture(uploadsDir: string, bytes: Buffer): Promise<string> {
+export async function storePicture(uploads: UploadStore, bytes: Buffer): Promise<string> {
   const kind = pictureKind(bytes);
   if (!kind) throw badRequest(NOT_A_PICTURE);
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  await writeFile(join(uploadsDir, name), bytes, { flag: 'wx', mode: 0o644 });
+  await uploads.put(name, bytes);
   return `/uploads/${name}`;
+}
+
+/** Whether a message's or avatar's `/uploads/…` address names a stored file. */
+export function uploadExists(uploads: UploadStore, url: string): Promise<boolean> {
+  const match = UPLOAD_URL.exec(url);
+  return match ? uploads.has(url.slice('/uploads/'.length)) : Promise.resolve(false);
 }
 
 function isTooLarge(error: unknown): boolean {
@@ -80,7 +84,7 @@ async function filePart(request: FastifyRequest): Promise<Buffer | undefined> {
 
 export function uploadRoutes(app: FastifyInstance, context: Context): void {
   app.post('/api/upload', async (request) => {
-    requireSession(context, request);
+    await requireSession(context, request);
     if (!request.isMultipart()) throw badRequest(NO_PICTURE);
     let bytes: Buffer | undefined;
     try {
@@ -89,7 +93,7 @@ export function uploadRoutes(app: FastifyInstance, context: Context): void {
       throw formError(error);
     }
     if (!bytes) throw badRequest(NO_PICTURE);
-    return { url: await storePicture(context.uploadsDir, bytes) };
+    return { url: await storePicture(context.uploads, bytes) };
   });
 
   app.get('/uploads/:name', async (request, reply) => {
@@ -98,16 +102,12 @@ export function uploadRoutes(app: FastifyInstance, context: Context): void {
       typeof params === 'object' && params !== null && 'name' in params ? params.name : '';
     const match = typeof name === 'string' ? UPLOAD_NAME.exec(name) : null;
     if (!match?.[1]) throw notFound('文件不存在');
-    const path = join(context.uploadsDir, match[0]);
-    try {
-      await access(path);
-    } catch {
-      throw notFound('文件不存在');
-    }
+    const file = await context.uploads.open(match[0]);
+    if (!file) throw notFound('文件不存在');
     return reply
       .type(CONTENT_TYPES[match[1]] ?? 'application/octet-stream')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path));
+      .send(file);
   });
 }

@@ -37,13 +37,13 @@ describe('limits on guessing', () => {
     expect((await send(`${long}2`)).status).toBe(429);
   });
 
-  it('forgets keys once their window has passed, without being asked about them again', () => {
+  it('forgets keys once their window has passed, without being asked about them again', async () => {
     const clock = new TestClock();
     const limiter = new RateLimiter(1, 60_000, clock.now);
-    for (let i = 0; i < 1000; i++) limiter.record(`guess ${i}`);
+    for (let i = 0; i < 1000; i++) await limiter.record(`guess ${i}`);
     clock.advance(60_001);
-    limiter.record('late');
+    await limiter.record('late');
     expect(limiter.size).toBe(1);
-    expect(limiter.blocked('late')).toBe(true);
+    expect(await limiter.blocked('late')).toBe(true);
   });
 });

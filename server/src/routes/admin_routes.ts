@@ -26,9 +26,11 @@ export function adminRoutes(app: FastifyInstance, context: Context, adminToken: 
     }
   });
 
-  const userOf = (request: FastifyRequest): UserRow => {
+  const userOf = async (request: FastifyRequest): Promise<UserRow> => {
     const params: unknown = request.params;
-    const user = accounts.findById(idText(isObject(params) ? params.id : undefined, NO_SUCH_USER));
+    const user = await accounts.findById(
+      idText(isObject(params) ? params.id : undefined, NO_SUCH_USER),
+    );
     if (!user) throw notFound(NO_SUCH_USER);
     return user;
   };
@@ -36,15 +38,18 @@ export function adminRoutes(app: FastifyInstance, context: Context, adminToken: 
     const reason = optText(objectBody(request.body), 'reason');
     return reason === undefined ? {} : { reason };
   };
-  const pushPolicy = (user: UserRow) =>
-    realtime.toUsers([user.id], 'policy:update', { policy: accounts.effectivePolicy(user) });
-  const adminView = (user: UserRow) => ({
-    ...userJson(user),
-    online: realtime.isOnline(user.id),
-    policy: accounts.userPolicy(user),
-  });
+  const pushPolicy = async (user: UserRow) =>
+    realtime.toUsers([user.id], 'policy:update', { policy: await accounts.effectivePolicy(user) });
 
-  app.get('/users', async () => accounts.list().map(adminView));
+  app.get('/users', async () => {
+    const users = await accounts.list();
+    const online = new Set(await realtime.onlineOf(users.map((user) => user.id)));
+    return users.map((user) => ({
+      ...userJson(user),
+      online: online.has(user.id),
+      policy: accounts.userPolicy(user),
+    }));
+  });
 
   app.post('/users', async (request) => {
     const body = objectBody(request.body);
@@ -68,22 +73,22 @@ export function adminRoutes(app: FastifyInstance, context: Context, adminToken: 
   });
 
   app.post('/users/:id/approve', async (request) => {
-    const user = accounts.setStatus(userOf(request).id, 'active');
+    const user = await accounts.setStatus((await userOf(request)).id, 'active');
     if (!user) throw notFound(NO_SUCH_USER);
     return userJson(user);
   });
 
   app.post('/users/:id/enable', async (request) => {
-    const user = accounts.setStatus(userOf(request).id, 'active');
+    const user = await accounts.setStatus((await userOf(request)).id, 'active');
     if (!user) throw notFound(NO_SUCH_USER);
     return userJson(user);
   });
 
   app.post('/users/:id/disable', async (request) => {
-    const target = userOf(request);
-    const user = accounts.setStatus(target.id, 'disabled');
+    const target = await userOf(request);
+    const user = await accounts.setStatus(target.id, 'disabled');
     if (!user) throw notFound(NO_SUCH_USER);
-    accounts.revokeTokens(user.id);
+    await accounts.revokeTokens(user.id);
     realtime.endUser(user.id, 'force:logout', { reason: '账号已停用', ...reasonOf(request) });
     return userJson(user);
   });
@@ -91,30 +96,38 @@ export function adminRoutes(app: FastifyInstance, context: Context, adminToken: 
   app.get('/policy/default', async () => accounts.defaultPolicy());
 
   app.put('/policy/default', async (request) => {
-    accounts.setDefaultPolicy(readPolicyPatch(request.body));
-    for (const user of accounts.list()) {
-      if (realtime.isOnline(user.id)) pushPolicy(user);
+    await accounts.setDefaultPolicy(readPolicyPatch(request.body));
+    const users = await accounts.list();
+    const online = new Set(await realtime.onlineOf(users.map((user) => user.id)));
+    for (const user of users) {
+      if (online.has(user.id)) await pushPolicy(user);
     }
     return accounts.defaultPolicy();
   });
 
   app.get('/users/:id/policy', async (request) => {
-    const user = userOf(request);
-    return { overrides: accounts.userPolicy(user), effective: accounts.effectivePolicy(user) };
+    const user = await userOf(request);
+    return {
+      overrides: accounts.userPolicy(user),
+      effective: await accounts.effectivePolicy(user),
+    };
   });
 
   app.put('/users/:id/policy', async (request) => {
     const patch = readPolicyPatch(request.body);
-    const user = accounts.setUserPolicy(userOf(request).id, patch);
+    const user = await accounts.setUserPolicy((await userOf(request)).id, patch);
     if (!user) throw notFound(NO_SUCH_USER);
-    pushPolicy(user);
-    return { overrides: accounts.userPolicy(user), effective: accounts.effectivePolicy(user) };
+    await pushPolicy(user);
+    return {
+      overrides: accounts.userPolicy(user),
+      effective: await accounts.effectivePolicy(user),
+    };
   });
 
   const endAll = (event: string) => async (request: FastifyRequest) => {
-    const user = userOf(request);
+    const user = await userOf(request);
     const payload = event === 'remote:wipe' ? {} : reasonOf(request);
-    accounts.revokeTokens(user.id);
+    await accounts.revokeTokens(user.id);
     realtime.endUser(user.id, event, payload);
     return {};
   };
@@ -127,7 +140,7 @@ export function adminRoutes(app: FastifyInstance, context: Context, adminToken: 
     const text = reqText(body, 'text');
     const userId = optId(body, 'userId');
     if (userId === undefined) realtime.toEveryone('system:notice', { text });
-    else if (!accounts.findById(userId)) throw notFound(NO_SUCH_USER);
+    else if (!(await accounts.findById(userId))) throw notFound(NO_SUCH_USER);
     else realtime.toUsers([userId], 'system:notice', { text });
     return {};
   });
@@ -152,8 +165,10 @@ export function adminRoutes(app: FastifyInstance, context: Context, adminToken: 
     const body = objectBody(request.body);
     const userId = reqId(body, 'userId');
     const friendId = reqId(body, 'friendId');
-    if (!accounts.findById(userId) || !accounts.findById(friendId)) throw notFound(NO_SUCH_USER);
-    social.addFriends(userId, friendId);
+    if (!(await accounts.findById(userId)) || !(await accounts.findById(friendId))) {
+      throw notFound(NO_SUCH_USER);
+    }
+    await social.addFriends(userId, friendId);
     return {};
   });
 
@@ -165,10 +180,10 @@ export function adminRoutes(app: FastifyInstance, context: Context, adminToken: 
     const memberIds = ids.filter((id): id is bigint => id !== undefined);
     if (memberIds.length !== ids.length) throw badRequest(INVALID_PARAMS);
     for (const id of [ownerId, ...memberIds]) {
-      if (!accounts.findById(id)) throw notFound(NO_SUCH_USER);
+      if (!(await accounts.findById(id))) throw notFound(NO_SUCH_USER);
     }
-    const group = social.createGroup(ownerId, name, memberIds);
-    return groupJson(group, social.members(group.id));
+    const group = await social.createGroup(ownerId, name, memberIds);
+    return groupJson(group, await social.members(group.id));
   });
 
   app.post('/seed', async (request) => {

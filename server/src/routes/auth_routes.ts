@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { objectBody, optText } from '../body.js';
 import { requireSession, type Context } from '../context.js';
+import { hashToken } from '../accounts.js';
 import { badRequest, forbidden, tooMany } from '../errors.js';
 import { userJson, type UserRow } from '../records.js';
 import { newCode } from '../recovery.js';
@@ -53,27 +54,29 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     const body = objectBody(request.body);
     const account = (optText(body, 'username') ?? '').trim();
     const password = optText(body, 'password') ?? '';
-    const user = accounts.findByLogin(account);
+    const user = await accounts.findByLogin(account);
     const key = limitKey(user, account);
-    if (limits.loginAddress.blocked(request.ip) || limits.loginAccount.blocked(key)) {
+    const [addressBlocked, accountBlocked] = await Promise.all([
+      limits.loginAddress.blocked(request.ip),
+      limits.loginAccount.blocked(key),
+    ]);
+    if (addressBlocked || accountBlocked) {
       throw tooMany(TOO_MANY_LOGINS);
     }
     const matches = await accounts.passwordMatches(user, password);
     if (!user || !matches) {
-      limits.loginAddress.record(request.ip);
-      limits.loginAccount.record(key);
+      await Promise.all([limits.loginAddress.record(request.ip), limits.loginAccount.record(key)]);
       throw badRequest(WRONG_LOGIN);
     }
     if (user.status === 'pending') throw forbidden('账号正在等待管理员审批');
     if (user.status !== 'active') throw forbidden('账号已停用，请联系管理员');
     if (accounts.isExpired(user)) throw forbidden('账号已过期，请联系管理员');
-    limits.loginAccount.clear(key);
+    await limits.loginAccount.clear(key);
     const deviceId = optText(body, 'deviceId')?.slice(0, 64) ?? null;
     const platform = optText(body, 'platform')?.slice(0, 16) ?? null;
-    const token = accounts.issueToken(user.id, deviceId, platform);
-    if (accounts.effectivePolicy(user).login.singleDevice) {
-      const session = accounts.authenticate(token);
-      const revoked = accounts.revokeTokens(user.id, session?.tokenHash);
+    const token = await accounts.issueToken(user.id, deviceId, platform);
+    if ((await accounts.effectivePolicy(user)).login.singleDevice) {
+      const revoked = await accounts.revokeTokens(user.id, hashToken(token));
       realtime.endSessions(revoked, 'kicked', { reason: KICKED });
     }
     return { token, user: userJson(user) };
@@ -99,20 +102,20 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
       status: open ? 'active' : 'pending',
     });
     if (!open) return {};
-    return { token: accounts.issueToken(user.id, null, null), user: userJson(user) };
+    return { token: await accounts.issueToken(user.id, null, null), user: userJson(user) };
   });
 
   app.post('/auth/forgot/send', async (request) => {
     const body = objectBody(request.body);
     const account = (optText(body, 'account') ?? '').trim();
     if (account === '') throw badRequest('请输入手机号 / 邮箱');
-    const user = accounts.findByLogin(account);
-    if (!limits.recoverySend.take(limitKey(user, account))) {
+    const user = await accounts.findByLogin(account);
+    if (!(await limits.recoverySend.take(limitKey(user, account)))) {
       throw tooMany('验证码发送过于频繁，请 1 分钟后再试');
     }
     const code = newCode();
     if (user && user.status === 'active') {
-      context.recovery.issue(user.id, code);
+      await context.recovery.issue(user.id, code);
       // Neither a failing nor a slow delivery may tell the caller that the account exists, so
       // the answer does not wait for it.
       const sendCode = context.sendCode;
@@ -131,15 +134,15 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     const newPassword = optText(body, 'newPassword') ?? '';
     if (code === '') throw badRequest('请输入验证码');
     checkPassword(newPassword, `新密码至少 ${MIN_PASSWORD} 位`);
-    const user = accounts.findByLogin(account);
+    const user = await accounts.findByLogin(account);
     if (!user || user.status !== 'active') throw badRequest(BAD_CODE);
-    if (context.recovery.check(user.id, code) !== 'ok') throw badRequest(BAD_CODE);
+    if ((await context.recovery.check(user.id, code)) !== 'ok') throw badRequest(BAD_CODE);
     await accounts.setPassword(user.id, newPassword);
-    const revoked = accounts.revokeTokens(user.id);
+    const revoked = await accounts.revokeTokens(user.id);
     realtime.endSessions(revoked, 'force:logout', { reason: '密码已重置，请重新登录' });
-    limits.loginAccount.clear(limitKey(user, account));
+    await limits.loginAccount.clear(limitKey(user, account));
     return {};
   });
 
-  app.get('/auth/me', async (request) => userJson(requireSession(context, request).user));
+  app.get('/auth/me', async (request) => userJson((await requireSession(context, request)).user));
 }

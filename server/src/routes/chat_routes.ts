@@ -33,15 +33,15 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
   const { accounts, chats, realtime } = context;
 
   app.get('/conversations', async (request) => {
-    const { user } = requireSession(context, request);
-    return chats.list(user.id).map(conversationJson);
+    const { user } = await requireSession(context, request);
+    return (await chats.list(user.id)).map(conversationJson);
   });
 
   app.put('/conversations/:id', async (request) => {
-    const { user, tokenHash } = requireSession(context, request);
+    const { user, tokenHash } = await requireSession(context, request);
     const id = pathId(request, NO_SUCH_CONVERSATION);
     const body = objectBody(request.body);
-    const view = chats.update(user.id, id, {
+    const view = await chats.update(user.id, id, {
       pinned: optBool(body, 'pinned'),
       muted: optBool(body, 'muted'),
     });
@@ -53,14 +53,14 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
   // The other devices are not told: a pushed row is added to their lists, the opposite of a
   // deletion; they drop it at their next load of the list.
   app.delete('/conversations/:id', async (request) => {
-    const { user } = requireSession(context, request);
-    chats.hide(user.id, pathId(request, NO_SUCH_CONVERSATION));
+    const { user } = await requireSession(context, request);
+    await chats.hide(user.id, pathId(request, NO_SUCH_CONVERSATION));
     return {};
   });
 
   app.post('/conversations/:id/read', async (request) => {
-    const { user, tokenHash } = requireSession(context, request);
-    const view = chats.clearUnread(user.id, pathId(request, NO_SUCH_CONVERSATION));
+    const { user, tokenHash } = await requireSession(context, request);
+    const view = await chats.clearUnread(user.id, pathId(request, NO_SUCH_CONVERSATION));
     if (view) {
       realtime.toOtherSessions(user.id, tokenHash, 'conversation:update', {
         conversation: conversationJson(view),
@@ -70,19 +70,22 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
   });
 
   app.get('/messages', async (request) => {
-    const { user } = requireSession(context, request);
+    const { user } = await requireSession(context, request);
     const type = readConvType(queryText(request.query, 'convType'));
     const targetId = idText(queryText(request.query, 'targetId'), '会话不存在');
     const before = cursor(queryText(request.query, 'before'));
     const limit = pageLimit(queryText(request.query, 'limit'));
-    return chats.history(user.id, type, targetId, before, limit).map(messageJson);
+    return (await chats.history(user.id, type, targetId, before, limit)).map(messageJson);
   });
 
   app.post('/messages', async (request) => {
-    const { user } = requireSession(context, request);
-    const policy = accounts.effectivePolicy(user).message;
+    const { user } = await requireSession(context, request);
+    const policy = (await accounts.effectivePolicy(user)).message;
     if (policy.readOnly) throw forbidden('当前账号为只读，不能发送消息');
-    if (policy.rateLimitPerMin > 0 && chats.sentInLastMinute(user.id) >= policy.rateLimitPerMin) {
+    if (
+      policy.rateLimitPerMin > 0 &&
+      (await chats.sentInLastMinute(user.id)) >= policy.rateLimitPerMin
+    ) {
       throw tooMany('发送过于频繁，请稍后再试');
     }
     const body = objectBody(request.body);
@@ -90,16 +93,16 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
     const targetId = reqId(body, 'targetId');
     const kind = reqText(body, 'type');
     const content = reqText(body, 'content', '消息内容不能为空');
-    const sent = chats.send(user, type, targetId, kind, content);
+    const sent = await chats.send(user, type, targetId, kind, content);
     const message = messageJson(sent.message);
     realtime.toUsers(sent.participants, 'message', message);
     return message;
   });
 
   app.post('/messages/:id/recall', async (request) => {
-    const { user } = requireSession(context, request);
+    const { user } = await requireSession(context, request);
     const id = pathId(request, '消息不存在');
-    const recalled = chats.recall(user, id, accounts.effectivePolicy(user));
+    const recalled = await chats.recall(user, id, await accounts.effectivePolicy(user));
     realtime.toUsers(recalled.participants, 'message:recalled', {
       messageId: recalled.message.id,
       convKey: recalled.message.conv_key,

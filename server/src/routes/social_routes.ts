@@ -22,8 +22,8 @@ export function socialRoutes(app: FastifyInstance, context: Context): void {
   const { accounts, social, chats, realtime } = context;
 
   app.put('/users/me', async (request) => {
-    const { user } = requireSession(context, request);
-    if (!accounts.effectivePolicy(user).social.canEditProfile) {
+    const { user } = await requireSession(context, request);
+    if (!(await accounts.effectivePolicy(user)).social.canEditProfile) {
       throw forbidden('管理员已禁止修改资料');
     }
     const body = objectBody(request.body);
@@ -33,8 +33,9 @@ export function socialRoutes(app: FastifyInstance, context: Context): void {
     if (nickname !== undefined) checkNickname(nickname);
     checkAvatar(avatar);
     checkPhone(phone);
-    if (phone && accounts.loginNameTaken(phone, user.id)) throw new HttpError(409, PHONE_TAKEN);
-    const updated = accounts.updateProfile(user.id, {
+    if (phone && (await accounts.loginNameTaken(phone, user.id)))
+      throw new HttpError(409, PHONE_TAKEN);
+    const updated = await accounts.updateProfile(user.id, {
       ...(nickname !== undefined ? { nickname } : {}),
       ...(avatar !== undefined ? { avatar } : {}),
       ...(phone !== undefined ? { phone } : {}),
@@ -44,46 +45,50 @@ export function socialRoutes(app: FastifyInstance, context: Context): void {
   });
 
   app.get('/users/search', async (request) => {
-    const { user } = requireSession(context, request);
+    const { user } = await requireSession(context, request);
     const q = (queryText(request.query, 'q') ?? '').slice(0, 64);
-    const hidden = (found: typeof user) => !accounts.effectivePolicy(found).social.canBeSearched;
-    return social.search(user.id, q, hidden).map(userJson);
+    const hidden = async (found: typeof user) =>
+      !(await accounts.effectivePolicy(found)).social.canBeSearched;
+    return (await social.search(user.id, q, hidden)).map(userJson);
   });
 
   app.get('/friends', async (request) => {
-    const { user } = requireSession(context, request);
-    return social.friends(user.id).map(friendJson);
+    const { user } = await requireSession(context, request);
+    return (await social.friends(user.id)).map(friendJson);
   });
 
   app.post('/friends', async (request) => {
-    const { user } = requireSession(context, request);
-    if (!accounts.effectivePolicy(user).social.canAddFriend) {
+    const { user } = await requireSession(context, request);
+    if (!(await accounts.effectivePolicy(user)).social.canAddFriend) {
       throw forbidden('管理员已禁止添加好友');
     }
     const friendId = reqId(objectBody(request.body), 'friendId');
-    const friend = accounts.findById(friendId);
+    const friend = await accounts.findById(friendId);
     if (!friend || friend.status !== 'active') throw notFound('用户不存在');
-    social.addFriends(user.id, friendId);
+    await social.addFriends(user.id, friendId);
     return {};
   });
 
   app.get('/groups', async (request) => {
-    const { user } = requireSession(context, request);
-    return social.groupsOf(user.id).map((group) => groupJson(group, social.members(group.id)));
+    const { user } = await requireSession(context, request);
+    const groups = await social.groupsOf(user.id);
+    return Promise.all(
+      groups.map(async (group) => groupJson(group, await social.members(group.id))),
+    );
   });
 
   app.get('/groups/:id', async (request) => {
-    const { user } = requireSession(context, request);
+    const { user } = await requireSession(context, request);
     const params: unknown = request.params;
     const groupId = idText(isObject(params) ? params.id : undefined, '群聊不存在');
-    const group = social.requireGroup(groupId);
-    if (!social.memberOf(groupId, user.id)) throw forbidden('你不在该群聊中');
-    return groupJson(group, social.members(groupId));
+    const group = await social.requireGroup(groupId);
+    if (!(await social.memberOf(groupId, user.id))) throw forbidden('你不在该群聊中');
+    return groupJson(group, await social.members(groupId));
   });
 
   app.post('/groups', async (request) => {
-    const { user } = requireSession(context, request);
-    if (!accounts.effectivePolicy(user).social.canCreateGroup) {
+    const { user } = await requireSession(context, request);
+    if (!(await accounts.effectivePolicy(user)).social.canCreateGroup) {
       throw forbidden('管理员已禁止创建群聊');
     }
     const body = objectBody(request.body);
@@ -99,22 +104,22 @@ export function socialRoutes(app: FastifyInstance, context: Context): void {
     if (others.length === 0) throw badRequest('请至少选择一个好友');
     if (others.length >= MAX_GROUP_MEMBERS) throw badRequest('群成员过多');
     for (const id of others) {
-      if (accounts.findById(id)?.status !== 'active') throw notFound('用户不存在');
+      if ((await accounts.findById(id))?.status !== 'active') throw notFound('用户不存在');
     }
-    const group = social.createGroup(user.id, name, others);
+    const group = await social.createGroup(user.id, name, others);
     for (const memberId of [user.id, ...others]) {
-      const row = chats.viewFor(memberId, 'group', group.id);
+      const row = await chats.viewFor(memberId, 'group', group.id);
       if (row) {
         realtime.toUsers([memberId], 'conversation:update', {
           conversation: conversationJson(row),
         });
       }
     }
-    return groupJson(group, social.members(group.id));
+    return groupJson(group, await social.members(group.id));
   });
 
   app.get('/policy/effective', async (request) => {
-    const { user } = requireSession(context, request);
+    const { user } = await requireSession(context, request);
     return accounts.effectivePolicy(user);
   });
 
