@@ -612,6 +612,74 @@ describe('the token', () => {
   });
 });
 
+describe('the token and its origin', () => {
+  let other: RecordingServer;
+
+  beforeAll(async () => {
+    other = await RecordingServer.start();
+  });
+
+  afterAll(() => other.stop());
+
+  beforeEach(() => other.reset());
+
+  async function moveTo(baseUrl: string, client = api): Promise<void> {
+    await AppConfig.setBaseUrl(baseUrl);
+    client._build();
+  }
+
+  it('goes only to the origin that issued it, whatever path the base URL takes there', async () => {
+    await api.setToken('abc');
+    await moveTo(`${other.baseUrl}/`);
+    await api.getFriends();
+    expect(other.last.headers).not.toHaveProperty('authorization');
+
+    await moveTo(`${server.baseUrl}/im//`);
+    await api.getFriends();
+    expect(server.last.url).toBe('/im/api/friends');
+    expect(server.last.headers.authorization).toBe('Bearer abc');
+  });
+
+  it('keeps its tie across restarts, and a new token is tied to the server of its sign-in', async () => {
+    await api.setToken('abc');
+    await AppConfig.setBaseUrl(other.baseUrl);
+    const restarted = await freshClient();
+    await restarted.getFriends();
+    expect(other.last.headers).not.toHaveProperty('authorization');
+    expect(restarted.tokenFor(server.baseUrl)).toBe('abc');
+
+    await restarted.setToken('xyz');
+    await restarted.getFriends();
+    expect(other.last.headers.authorization).toBe('Bearer xyz');
+    expect(restarted.tokenFor(server.baseUrl)).toBeNull();
+  });
+
+  it('ties a token saved without an origin to the server in use when it is first loaded', async () => {
+    credentials.values.set('im_token', 'old');
+    await freshClient();
+    await AppConfig.setBaseUrl(other.baseUrl);
+    const restarted = await freshClient();
+    await restarted.getFriends();
+    expect(other.last.headers).not.toHaveProperty('authorization');
+    expect(restarted.tokenFor(server.baseUrl)).toBe('old');
+  });
+
+  it.each([
+    { case: 'an address without a scheme', url: 'im.example.org' },
+    { case: 'an empty text', url: '' },
+    { case: 'a file address', url: 'file:///data/im' },
+  ])('is given to no request when the base URL is $case', async ({ url }) => {
+    await api.setToken('abc');
+    expect(api.tokenFor(url)).toBeNull();
+  });
+
+  it('is forgotten together with its origin', async () => {
+    await api.setToken('abc');
+    await api.setToken(null);
+    expect([...credentials.values]).toEqual([]);
+  });
+});
+
 describe('the transport', () => {
   it('goes to a new base URL only after _build', async () => {
     const other = await RecordingServer.start();

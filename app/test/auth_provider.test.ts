@@ -526,6 +526,74 @@ describe('pushes while signed in', { timeout: SLOW_TEST_MS }, () => {
   });
 });
 
+describe('the token and the server that issued it', { timeout: SLOW_TEST_MS }, () => {
+  let other: ImTestServer;
+
+  beforeEach(async () => {
+    other = await ImTestServer.start();
+  });
+
+  afterEach(() => other.stop());
+
+  /** Signed in at the first server, then the base URL is saved as the other one's. */
+  async function moveToOther(): Promise<ServerSocket> {
+    await boot();
+    const peer = await signIn();
+    await AppConfig.setBaseUrl(other.url);
+    api._build();
+    return peer;
+  }
+
+  it('is not sent to a new base URL, whose refusal ends the session; the channel stays with the issuer', async () => {
+    const peer = await moveToOther();
+    other.answer('GET /api/friends', 401, { error: { message: 'who are you' } });
+
+    peer.conn.close();
+    await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
+    expect(server.log.filter((entry) => entry.startsWith('socket'))).toEqual([
+      'socket t-1',
+      'socket t-1',
+    ]);
+
+    await expect(api.getFriends()).rejects.toThrow('who are you');
+    await vi.waitFor(() => expect(seen).toContain('signed out'), WAIT);
+
+    // The reconnection reloads the list, which now goes to the other server too.
+    expect(other.routes()).toContain('GET /api/friends');
+    expect(other.requests.filter((request) => request.authorization !== undefined)).toEqual([]);
+    expect(seen).toEqual(['forceLogout: 登录已过期，请重新登录', 'signed out']);
+    expect(other.log.filter((entry) => entry.startsWith('socket'))).toEqual([]);
+    await vi.waitFor(() => expect(server.live).toHaveLength(0), WAIT);
+  });
+
+  it('is sent to neither channel of the new base URL after a restart, even by a host that lets anyone in', async () => {
+    await moveToOther();
+    auth.dispose();
+    socket.disconnect();
+    other.answer('GET /api/auth/me', 200, { id: 5, username: 'li' });
+
+    AppConfig._resetForTests();
+    await AppConfig.init();
+    await boot();
+    await auth.tryAutoLogin();
+    await vi.waitFor(() => expect(other.routes('conversations')).toHaveLength(1), WAIT);
+
+    expect(other.routes()).toEqual([
+      'GET /api/auth/me',
+      'GET /api/policy/effective',
+      'GET /api/conversations',
+    ]);
+    expect(other.requests.filter((request) => request.authorization !== undefined)).toEqual([]);
+    expect(socket.hasConnection).toBe(false);
+    expect(other.log.filter((entry) => entry.startsWith('socket'))).toEqual([]);
+    expect(server.routes()).toEqual([
+      'POST /api/auth/login',
+      'GET /api/policy/effective',
+      'GET /api/conversations',
+    ]);
+  });
+});
+
 describe('session events', () => {
   it('arrive after the emitting step has returned, never inside it', async () => {
     await boot();

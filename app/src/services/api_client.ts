@@ -19,6 +19,7 @@ import {
 import { uploadForm } from './upload_form';
 
 const TOKEN_KEY = 'im_token';
+const TOKEN_ORIGIN_KEY = 'im_token_origin';
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 15_000;
 const NETWORK_ERROR = '网络异常，请稍后重试';
@@ -107,12 +108,25 @@ function serverMessageOf(body: unknown): string | undefined {
   }
 }
 
+/** The scheme, host and port `url` points at; null when it names none. */
+function originOf(url: string): string | null {
+  try {
+    // Resolved like the HTTP client resolves it: against the page, where there is one.
+    const { origin } = new URL(url, globalThis.location?.href);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /** The server's JSON API under `AppConfig.apiBase`. */
 export class ApiClient {
   private static _instance: ApiClient | undefined;
 
   private _transport: HttpTransport | undefined;
   token: string | null = null;
+  /** Where `token` came from: the one origin it is ever sent to. */
+  private _tokenOrigin: string | null = null;
   onUnauthorized: (() => void) | null = null;
 
   private readonly _connectTimeoutMs: number;
@@ -137,7 +151,24 @@ export class ApiClient {
       await settings.remove(TOKEN_KEY);
     }
     this.token = (await credentials.get(TOKEN_KEY)) || null;
+    const origin = await credentials.get(TOKEN_ORIGIN_KEY);
+    if (origin !== null) {
+      this._tokenOrigin = origin || null;
+    } else if (this.token !== null) {
+      // Saved before tokens were tied to their server: it came from the server in use.
+      this._tokenOrigin = originOf(AppConfig.apiBase);
+      await credentials.set(TOKEN_ORIGIN_KEY, this._tokenOrigin ?? '');
+    }
     this._build();
+  }
+
+  /**
+   * The token, for a request to `url` on the origin that issued it; null for any other host,
+   * which never saw it and must never be handed it.
+   */
+  tokenFor(url: string): string | null {
+    if (this.token === null || this._tokenOrigin === null) return null;
+    return originOf(url) === this._tokenOrigin ? this.token : null;
   }
 
   _build(): void {
@@ -151,20 +182,30 @@ export class ApiClient {
   }
 
   private _newTransport(): HttpTransport {
+    const baseUrl = AppConfig.apiBase;
     return new HttpTransport({
-      baseUrl: AppConfig.apiBase,
+      baseUrl,
       connectTimeoutMs: this._connectTimeoutMs,
       receiveTimeoutMs: this._receiveTimeoutMs,
-      token: () => this.token,
+      token: () => this.tokenFor(baseUrl),
       onUnauthorized: () => this.onUnauthorized?.(),
     });
   }
 
+  /** A new token is tied to the origin of the base URL in effect, which has just issued it. */
   async setToken(token: string | null | undefined): Promise<void> {
     this.token = token || null;
+    this._tokenOrigin = this.token === null ? null : originOf(AppConfig.apiBase);
     const { credentials } = Platform.current;
-    if (this.token === null) await credentials.remove(TOKEN_KEY);
-    else await credentials.set(TOKEN_KEY, this.token);
+    // The origin is written before the token and removed after it, so that no saved token is
+    // ever without the origin it belongs to.
+    if (this.token === null) {
+      await credentials.remove(TOKEN_KEY);
+      await credentials.remove(TOKEN_ORIGIN_KEY);
+    } else {
+      await credentials.set(TOKEN_ORIGIN_KEY, this._tokenOrigin ?? '');
+      await credentials.set(TOKEN_KEY, this.token);
+    }
   }
 
   /** Turns any failure of an endpoint into the `ApiException` the user is shown. */

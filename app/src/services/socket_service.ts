@@ -60,16 +60,22 @@ export class SocketService {
     return this._socket !== null || this._pendingOpen !== undefined;
   }
 
+  /**
+   * Connects to the base URL in effect at the call; every later attempt of this connection,
+   * however the base URL changes meanwhile, goes to that same server with that same token.
+   */
   async connect(token: string): Promise<void> {
     this.disconnect();
     const generation = ++this._generation;
+    const baseUrl = AppConfig.baseUrl;
     const deviceId = await AppConfig.getDeviceId();
     if (generation !== this._generation) return;
-    await this._open(generation, token, deviceId, 0);
+    await this._open(generation, baseUrl, token, deviceId, 0);
   }
 
   private async _open(
     generation: number,
+    baseUrl: string,
     token: string,
     deviceId: string,
     failedLoads: number,
@@ -83,14 +89,13 @@ export class SocketService {
       // cannot be opened yet is retried on the reconnection schedule like a dropped one.
       this._pendingOpen = setTimeout(() => {
         this._pendingOpen = undefined;
-        void this._open(generation, token, deviceId, failedLoads + 1);
+        void this._open(generation, baseUrl, token, deviceId, failedLoads + 1);
       }, retryDelayMs(failedLoads));
       return;
     }
     if (generation !== this._generation) return;
 
     const [{ Manager }, { losslessParser }] = client;
-    const baseUrl = AppConfig.baseUrl;
     const manager = new Manager(baseUrl, this._managerOptions(losslessParser));
     const socket = manager.socket(namespaceOf(baseUrl), {
       auth: { token, deviceId, platform: PLATFORM_NAME },

@@ -1,3 +1,4 @@
+import { AppConfig } from '../config/app_config';
 import type { User } from '../models/user';
 import type { LocalFile } from '../platform/local_file';
 import { Platform } from '../platform/platform';
@@ -217,7 +218,10 @@ export class AuthProvider extends Observable {
     }
     if (session !== this._session) return false;
     this._wireSocket();
-    await this._socket.connect(this._api.token ?? '');
+    // The base URL may have moved to a server that did not issue the token: it gets no channel,
+    // and its first answer (401) ends the session.
+    const token = this._api.tokenFor(AppConfig.baseUrl);
+    if (token !== null) await this._socket.connect(token);
     if (session !== this._session) return false;
     this._chat.myId = this._user?.id ?? 0n;
     void this._chat.loadConversations();
