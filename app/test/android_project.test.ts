@@ -77,16 +77,25 @@ describe('the Android manifest and resources', () => {
     expect(permissions).toContain('android.permission.REQUEST_INSTALL_PACKAGES');
 
     // The file opener asks for the authority `<package>.fileprovider`.
-    const provider = only(manifest, 'provider').attributes;
-    expect(provider).toMatchObject({
-      'android:name': 'androidx.core.content.FileProvider',
+    const providers = manifest.filter(
+      (element) =>
+        element.name === 'provider' &&
+        element.attributes['android:name'] === 'androidx.core.content.FileProvider',
+    );
+    expect(providers).toHaveLength(1);
+    expect(providers[0]!.attributes).toMatchObject({
       'android:authorities': '${applicationId}.fileprovider',
       'android:exported': 'false',
       'android:grantUriPermissions': 'true',
     });
-    const paths = only(manifest, 'meta-data').attributes;
-    expect(paths['android:name']).toBe('android.support.FILE_PROVIDER_PATHS');
-    expect(paths['android:resource']).toBe('@xml/file_paths');
+    const paths = manifest.filter(
+      (element) =>
+        element.name === 'meta-data' &&
+        element.attributes['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
+    );
+    expect(paths.map((element) => element.attributes['android:resource'])).toEqual([
+      '@xml/file_paths',
+    ]);
 
     const roots = elements(await readMain('res/xml/file_paths.xml')).map(
       (element) => `${element.name} ${element.attributes.path ?? ''}`,
