@@ -1,5 +1,9 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseJson } from '../src/json.js';
 import { errorMessage, field, Harness, list } from './support/harness.js';
@@ -8,15 +12,32 @@ const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
 describe('demo data and the admin CLI', () => {
   let h: Harness;
+  let folder: string;
+  let built: string;
 
   beforeAll(async () => {
     h = await Harness.start();
+    // Built once, as `npm run admin` runs it: compiling the source anew in every child
+    // process takes seconds on a busy machine.
+    folder = await mkdtemp(join(tmpdir(), 'tevrin-cli-'));
+    built = join(folder, 'cli.mjs');
+    await build({
+      entryPoints: [CLI],
+      outfile: built,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'error',
+    });
   });
-  afterAll(() => h.close());
+  afterAll(async () => {
+    await h.close();
+    await rm(folder, { recursive: true, force: true });
+  });
 
   const cli = (...args: string[]) =>
     new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      const child = spawn(process.execPath, [built, ...args], {
         env: { ...process.env, TEVRIN_URL: h.url, TEVRIN_ADMIN_TOKEN: h.server.adminToken },
       });
       let out = '';
