@@ -199,6 +199,8 @@ describe('session-wide events', () => {
         { interval: 1000, timeout: 15_000 },
       )
       .toBe(true);
+    // A chunk fetch still in flight would otherwise be answered after the page has closed.
+    await page.unrouteAll({ behavior: 'wait' });
   });
 
   it('shows a system notice and keeps the user signed in', async () => {
