@@ -1,14 +1,16 @@
-// Installs what the tests need and is missing: the npm dependencies, and the Debian packages
-// below through apt when this user may install system packages (root, or sudo without a
-// password). Otherwise it stops with one line saying which command to run. When everything is
-// present it only reads two lockfiles and asks dpkg once.
+// Installs what the tests need and is missing: the npm dependencies, the Node 24 that the
+// Capacitor command line needs (scripts/capacitor.mjs), and the Debian packages below through
+// apt when this user may install system packages (root, or sudo without a password). Otherwise
+// it stops with one line saying which command to run. When everything is present it only reads
+// two lockfiles, asks dpkg once and finds the cached Node.
 //
-//   node scripts/setup.mjs          npm dependencies and system packages (`npm test` runs this)
+//   node scripts/setup.mjs          all of it (`npm test` runs this)
 //   node scripts/setup.mjs system   system packages only (`.ci/run`, before its own `npm ci`)
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { cliNode } from './capacitor.mjs';
 
 /** The Debian packages the tests need. */
 export const SYSTEM_PACKAGES = [
@@ -137,9 +139,20 @@ export function ensureSystemPackages() {
   );
 }
 
+/** The Node 24 that the Capacitor command line, and so the Android project's check, runs with. */
+function ensureCliNode() {
+  try {
+    cliNode();
+    return true;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const systemOnly = process.argv[2] === 'system';
   // System packages first: a user who must install them hears so before a long npm install.
-  const ready = ensureSystemPackages() && (systemOnly || ensureNodeModules());
+  const ready = ensureSystemPackages() && (systemOnly || (ensureNodeModules() && ensureCliNode()));
   process.exit(ready ? 0 : 1);
 }
