@@ -1,23 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
+// The server sends the page with the same policy; it is written once, on the server's side, since
+// the server is compiled on its own and cannot import from here.
+import { PAGE_CONTENT_SECURITY_POLICY } from '../server/src/content_security_policy.js';
 import type { AppTheme, Theme } from './src/theme/app_theme';
-
-/**
- * The page's Content-Security-Policy: scripts only from the app's own origin, no inline script,
- * no eval. The server sends the same policy as a header, together with `frame-ancestors 'none'`,
- * which a meta element cannot carry.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "connect-src 'self' ws: wss: http: https:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ');
 
 /** Only on build: the dev server's fast refresh needs an inline script. */
 function contentSecurityPolicy(): Plugin {
@@ -29,7 +16,7 @@ function contentSecurityPolicy(): Plugin {
       handler: () => [
         {
           tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_CONTENT_SECURITY_POLICY },
           injectTo: 'head-prepend',
         },
       ],

@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import { Accounts } from './accounts.js';
 import { Chats } from './chats.js';
 import { handleClientEvent } from './client_events.js';
+import { CONTENT_SECURITY_POLICY } from './content_security_policy.js';
 import type { CodeSender, Context } from './context.js';
 import { HttpError, INVALID_PARAMS } from './errors.js';
 import { MessageIds } from './ids.js';
@@ -57,18 +58,6 @@ export interface RunningServer {
   adminToken: string;
   close(): Promise<void>;
 }
-
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "connect-src 'self' ws: wss: http: https:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const LOGIN_WINDOW_MS = 15 * 60_000;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../src/app.js';
+import { CONTENT_SECURITY_POLICY } from '../src/content_security_policy.js';
 import { MessageIds } from '../src/ids.js';
 import { readSettings } from '../src/settings.js';
 import { Harness } from './support/harness.js';
