@@ -1,5 +1,6 @@
 // The client keeps its own copy in app/src/models/lossless_json.ts: this workspace is compiled
-// by tsc into server/dist on its own and cannot import the sources that Vite bundles.
+// by tsc into server/dist on its own and cannot import the sources that Vite bundles. The
+// client's also bounds the depth it writes, as its readers turn any value into text.
 import { isSafeNumber, parse, stringify, type DuplicateKeyInfo } from 'lossless-json';
 
 const INTEGER_LITERAL = /^-?\d+$/;

@@ -1,3 +1,6 @@
+// The server has its own copy in server/src/json.ts, since it is compiled on its own by tsc and
+// cannot import what Vite bundles. Only this one bounds the depth it writes: only the client's
+// readers turn any value they are given into text.
 import { isSafeNumber, parse, stringify, type DuplicateKeyInfo } from 'lossless-json';
 
 const INTEGER_LITERAL = /^-?\d+$/;

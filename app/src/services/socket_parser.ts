@@ -1,3 +1,5 @@
+// The server's codec is its own (server/src/socket_parser.ts, for the reason in json.ts there);
+// it closes a connection that sends a packet it cannot decode, where this one drops the packet.
 import { Decoder, Encoder, type Packet } from 'socket.io-parser';
 
 import { parseJson, stringifyJson } from '../models/lossless_json';
