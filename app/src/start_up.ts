@@ -1,9 +1,6 @@
+import { BASE_URL_KEY, TOKEN_KEY } from './config/settings_keys';
 import { installHostPlatform } from './platform/host_platform';
 import { Platform } from './platform/platform';
-
-/** What start-up reads: the base URL from the settings store, the token from the protected one. */
-const BASE_URL_KEY = 'im_base_url';
-const TOKEN_KEY = 'im_token';
 
 /**
  * The first step of start-up, begun while the rest of the code is still being evaluated: the

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseJson, stringifyJson } from './json.js';
+import { DEFAULT_PLATFORM } from './releases.js';
 import { readSettings } from './settings.js';
 
 const USAGE = `npm run admin -- <command>
@@ -73,7 +74,7 @@ function callFor(args: string[]): Call | undefined {
     case 'release': {
       const force = rest.includes('--force');
       const notes = option(rest, '--notes') ?? '';
-      const platform = option(rest, '--platform') ?? 'android';
+      const platform = option(rest, '--platform') ?? DEFAULT_PLATFORM;
       const [version, url] = rest.filter((arg) => arg !== '--force');
       if (!version || !url) return undefined;
       return ['POST', '/releases', { platform, version, url, force, notes }];

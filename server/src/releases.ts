@@ -1,6 +1,9 @@
 import type { Store } from './store/store.js';
 import type { JsonObject } from './json.js';
 
+/** The platform of a release, or of a client asking for one, when none is named. */
+export const DEFAULT_PLATFORM = 'android';
+
 interface ReleaseRow {
   id: bigint;
   platform: string;

@@ -1,7 +1,8 @@
 import { Platform } from '../platform/platform';
+import { BASE_URL_KEY, DEVICE_ID_KEY } from './settings_keys';
 
-const BASE_URL_KEY = 'im_base_url';
-const DEVICE_ID_KEY = 'im_device_id';
+/** The platform this client names at sign-in and on the real-time channel. */
+export const CLIENT_PLATFORM = 'android';
 const DEVICE_ID_PREFIX = 'dev_';
 const DEVICE_RANDOM_BOUND = 2 ** 32;
 /** Where the reference server listens when it runs on this machine. */

@@ -1,4 +1,5 @@
-import { AppConfig } from '../config/app_config';
+import { AppConfig, CLIENT_PLATFORM } from '../config/app_config';
+import { TOKEN_KEY, TOKEN_ORIGIN_KEY } from '../config/settings_keys';
 import { Conversation } from '../models/conversation';
 import { Friend } from '../models/friend';
 import { Group } from '../models/group';
@@ -18,13 +19,11 @@ import {
 } from './http_transport';
 import { uploadForm } from './upload_form';
 
-const TOKEN_KEY = 'im_token';
-const TOKEN_ORIGIN_KEY = 'im_token_origin';
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 15_000;
 const NETWORK_ERROR = '网络异常，请稍后重试';
-const CLIENT_PLATFORM = 'android';
-const MESSAGE_PAGE_SIZE = 50;
+/** The most messages one history page holds. */
+export const MESSAGE_PAGE_SIZE = 50;
 
 /** The one failure the endpoints raise; `message` is meant for the user. */
 export class ApiException extends Error {

@@ -1,6 +1,6 @@
 import type { ManagerOptions, Socket } from 'socket.io-client';
 
-import { AppConfig } from '../config/app_config';
+import { AppConfig, CLIENT_PLATFORM } from '../config/app_config';
 import { Conversation } from '../models/conversation';
 import { integerOf, type Id } from '../models/id';
 import { isJsonObject } from '../models/json';
@@ -9,7 +9,6 @@ import { Message } from '../models/message';
 import { EffectivePolicy } from '../models/policy';
 
 const SOCKET_PATH = '/socket.io';
-const PLATFORM_NAME = 'android';
 const RECONNECT_DELAY_MS = 1500; // client default 1000
 const RECONNECT_DELAY_MAX_MS = 5000; // client default 5000
 const RANDOMIZATION_FACTOR = 0.5; // client default 0.5
@@ -98,7 +97,7 @@ export class SocketService {
     const [{ Manager }, { losslessParser }] = client;
     const manager = new Manager(baseUrl, this._managerOptions(losslessParser));
     const socket = manager.socket(namespaceOf(baseUrl), {
-      auth: { token, deviceId, platform: PLATFORM_NAME },
+      auth: { token, deviceId, platform: CLIENT_PLATFORM },
     });
     this._socket = socket;
     this._listen(socket);

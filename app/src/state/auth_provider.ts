@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config';
+import { BASE_URL_KEY, DEVICE_ID_KEY } from '../config/settings_keys';
 import type { User } from '../models/user';
 import type { LocalFile } from '../platform/local_file';
 import { Platform } from '../platform/platform';
@@ -7,9 +8,6 @@ import { SocketService } from '../services/socket_service';
 import type { ChatProvider } from './chat_provider';
 import { Observable } from './observable';
 import type { PolicyProvider } from './policy_provider';
-
-const DEVICE_ID_KEY = 'im_device_id';
-const BASE_URL_KEY = 'im_base_url';
 
 const EXPIRED_TEXT = '登录已过期，请重新登录';
 const FORCED_OUT_TEXT = '您已被强制下线';

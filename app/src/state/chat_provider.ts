@@ -3,14 +3,12 @@ import type { Id } from '../models/id';
 import { Message } from '../models/message';
 import { Platform } from '../platform/platform';
 import type { LocalFile } from '../platform/local_file';
-import { ApiClient } from '../services/api_client';
+import { ApiClient, MESSAGE_PAGE_SIZE } from '../services/api_client';
 import { SocketService } from '../services/socket_service';
 import { ConversationList } from './conversation_list';
 import { MessageLog } from './message_log';
 import { Observable } from './observable';
 
-/** Must match the page size the API client asks for. */
-const HISTORY_PAGE_SIZE = 50;
 const TYPING_WINDOW_MS = 4000;
 const LOCAL_ID_PREFIX = 'local_';
 
@@ -164,7 +162,7 @@ export class ChatProvider extends Observable {
     // What a fresh page replaces; whatever joins the list during the fetch is kept.
     const replaced = oldest === undefined ? new Set(start?.items) : undefined;
     const page = await this._api.getMessages({ convType, targetId, before });
-    const mayHaveMore = page.length >= HISTORY_PAGE_SIZE;
+    const mayHaveMore = page.length >= MESSAGE_PAGE_SIZE;
     if (epoch !== this._epoch) return mayHaveMore;
     const current = this.messagesByKey.get(key);
     if (replaced === undefined) {

@@ -6,6 +6,7 @@ import { badRequest, HttpError, INVALID_PARAMS, notFound } from '../errors.js';
 import { isObject } from '../json.js';
 import { readPolicyPatch } from '../policy.js';
 import { groupJson, userJson, type UserRow } from '../records.js';
+import { DEFAULT_PLATFORM } from '../releases.js';
 import { seedDemo } from '../seed.js';
 import { checkNickname, checkPassword, checkPhone, checkUsername } from './auth_routes.js';
 
@@ -153,7 +154,7 @@ export function adminRoutes(app: FastifyInstance, context: Context, adminToken: 
     const url = reqText(body, 'url').trim();
     if (version === '' || !/^https?:\/\/\S+$/i.test(url)) throw badRequest(INVALID_PARAMS);
     return context.releases.publish({
-      platform: optText(body, 'platform') ?? 'android',
+      platform: optText(body, 'platform') ?? DEFAULT_PLATFORM,
       version,
       url,
       force: optBool(body, 'force') ?? false,

@@ -5,6 +5,7 @@ import { requireSession, type Context } from '../context.js';
 import { badRequest, forbidden, HttpError, INVALID_PARAMS, notFound } from '../errors.js';
 import { isObject } from '../json.js';
 import { conversationJson, friendJson, groupJson, userJson } from '../records.js';
+import { DEFAULT_PLATFORM } from '../releases.js';
 import { UPLOAD_URL } from '../uploads.js';
 import { checkNickname, checkPhone } from './auth_routes.js';
 
@@ -124,7 +125,7 @@ export function socialRoutes(app: FastifyInstance, context: Context): void {
   });
 
   app.get('/app/latest', async (request) => {
-    const platform = queryText(request.query, 'platform') ?? 'android';
+    const platform = queryText(request.query, 'platform') ?? DEFAULT_PLATFORM;
     return context.releases.latest(platform);
   });
 }
