@@ -18,8 +18,24 @@ export default defineConfig({
         test: {
           name: 'server',
           root: 'server',
-          include: ['test/**/*.test.ts'],
+          include: ['test/*.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        // The same suite against PostgreSQL (and Redis), plus the tests of several nodes.
+        test: {
+          name: 'server-postgres',
+          root: 'server',
+          include: ['test/*.test.ts', 'test/cluster/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/support/engines_setup.ts'],
+          // A busy machine slows a database server in other processes more than one in this.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+          // After the other projects: run beside them, its password hashing and database servers
+          // would double the server suite's load while the rest still runs.
+          sequence: { groupOrder: 1 },
         },
       },
       {

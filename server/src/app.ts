@@ -9,14 +9,16 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import { Accounts } from './accounts.js';
 import { Chats } from './chats.js';
+import { type Cluster, joinCluster } from './cluster.js';
 import { handleClientEvent } from './client_events.js';
 import { CONTENT_SECURITY_POLICY } from './content_security_policy.js';
 import type { CodeSender, Context } from './context.js';
 import { HttpError, INVALID_PARAMS } from './errors.js';
 import { MessageIds } from './ids.js';
+import { claimNode, fixedNode, type NodeNumber } from './nodes.js';
 import { parseJson, stringifyJson } from './json.js';
 import { LocalPresence } from './presence.js';
-import { RateLimiter } from './rate_limit.js';
+import { type Limiter, RateLimiter } from './rate_limit.js';
 import { Realtime } from './realtime.js';
 import { RecoveryCodes } from './recovery.js';
 import { Releases } from './releases.js';
@@ -36,6 +38,12 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… to keep the data in PostgreSQL; the SQLite file in the data folder when not. */
   databaseUrl?: string;
+  /** redis://… to share pushes, presence and limits with the other nodes. */
+  redisUrl?: string;
+  /** What this server's Redis keys and channels start with. */
+  redisPrefix?: string;
+  /** This node's number (0–1023) in its message ids; from the database when not given. */
+  nodeId?: number;
   registration?: 'approval' | 'open';
   /** Answer recovery codes as "devCode" (development only). */
   devCodes?: boolean;
@@ -99,6 +107,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const adminToken = options.adminToken ?? (await loadAdminToken(options.dataDir));
   const db = await openStore(options.dataDir, options.databaseUrl);
   const lastId = await db.get<{ id: bigint | null }>('SELECT max(id) AS id FROM messages');
+  let node: NodeNumber;
+  let cluster: Cluster | undefined;
+  try {
+    node =
+      options.nodeId !== undefined
+        ? fixedNode(options.nodeId)
+        : db.dialect === 'postgres'
+          ? await claimNode(db, () => app.log.error('node number lost to another node'))
+          : fixedNode(0);
+    cluster = options.redisUrl
+      ? await joinCluster(options.redisUrl, options.redisPrefix ?? 'tevrin', node.id, (error) =>
+          app.log.error({ err: error }, 'redis'),
+        )
+      : undefined;
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -167,7 +193,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const social = new Social(db, now);
   const chats = new Chats(
     db,
-    new MessageIds(now, lastId?.id ?? 0n),
+    new MessageIds(now, lastId?.id ?? 0n, node.id),
     social,
     (id) => accounts.findById(id),
     (url) => uploadExists(uploads, url),
@@ -192,8 +218,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
       },
     },
-    { corsOrigin: options.devOrigin, presence: new LocalPresence() },
+    {
+      corsOrigin: options.devOrigin,
+      presence: cluster?.presence ?? new LocalPresence(),
+      ...(cluster ? { adapter: cluster.adapter } : {}),
+    },
   );
+  const limiter = (name: string, limit: number, windowMs: number): Limiter =>
+    cluster ? cluster.limiter(name, limit, windowMs, now) : new RateLimiter(limit, windowMs, now);
+  const shutDown = async () => {
+    await realtime.close();
+    await app.close();
+    await cluster?.close();
+    await node.release();
+    await db.close();
+  };
   const context: Context = {
     accounts,
     social,
@@ -202,9 +241,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     releases: new Releases(db, now),
     realtime,
     limits: {
-      loginAccount: new RateLimiter(LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, now),
-      loginAddress: new RateLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS, now),
-      recoverySend: new RateLimiter(1, RECOVERY_WINDOW_MS, now),
+      loginAccount: limiter('login-account', LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS),
+      loginAddress: limiter('login-address', LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS),
+      recoverySend: limiter('recovery-send', 1, RECOVERY_WINDOW_MS),
     },
     registration: options.registration ?? 'approval',
     devCodes: options.devCodes ?? false,
@@ -230,10 +269,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
-    await realtime.close();
-    await app.close();
-    await db.close();
+    await shutDown();
     throw error;
+  }
+  if (cluster) {
+    // Users whose sockets only a stopped earlier holder of this node's number held are offline.
+    for (const userId of await cluster.presence.sweep()) {
+      realtime.toUsers(await social.watchersOf(userId), 'presence', {
+        userId,
+        online: false,
+        platforms: [],
+      });
+    }
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
@@ -244,11 +291,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     adminToken,
     close() {
-      closing ??= (async () => {
-        await realtime.close();
-        await app.close();
-        await db.close();
-      })();
+      closing ??= shutDown();
       return closing;
     },
   };

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app.js';
+import { NODE_COUNT } from './ids.js';
 
 /** What the process is told through TEVRIN_* variables; each default is the documented one. */
 export interface Settings {
@@ -33,6 +34,26 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   if (env.TEVRIN_ADMIN_TOKEN) options.adminToken = env.TEVRIN_ADMIN_TOKEN;
   if (env.TEVRIN_CLIENT_DIR) options.clientDir = resolve(cwd, env.TEVRIN_CLIENT_DIR);
   if (env.TEVRIN_DEV_ORIGIN) options.devOrigin = env.TEVRIN_DEV_ORIGIN;
+  if (env.TEVRIN_DATABASE_URL) {
+    if (!/^postgres(ql)?:\/\//i.test(env.TEVRIN_DATABASE_URL)) {
+      throw new Error('TEVRIN_DATABASE_URL must be a postgres:// address');
+    }
+    options.databaseUrl = env.TEVRIN_DATABASE_URL;
+  }
+  if (env.TEVRIN_REDIS_URL) {
+    if (!/^rediss?:\/\//i.test(env.TEVRIN_REDIS_URL)) {
+      throw new Error('TEVRIN_REDIS_URL must be a redis:// address');
+    }
+    options.redisUrl = env.TEVRIN_REDIS_URL;
+  }
+  if (env.TEVRIN_REDIS_PREFIX) options.redisPrefix = env.TEVRIN_REDIS_PREFIX;
+  if (env.TEVRIN_NODE_ID) {
+    const nodeId = Number(env.TEVRIN_NODE_ID);
+    if (!/^\d+$/.test(env.TEVRIN_NODE_ID.trim()) || nodeId >= NODE_COUNT) {
+      throw new Error(`TEVRIN_NODE_ID must be a number from 0 to ${NODE_COUNT - 1}`);
+    }
+    options.nodeId = nodeId;
+  }
   return {
     options,
     seedDemo: flag(env.TEVRIN_SEED_DEMO),

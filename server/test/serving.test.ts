@@ -77,9 +77,21 @@ describe('message ids', () => {
     expect(MessageIds.timeOf(issued[3] ?? 0n)).toBe(now);
   });
 
-  it('continue above the highest id already stored', () => {
-    const ids = new MessageIds(() => 0, 2n ** 62n);
-    expect(ids.next()).toBe(2n ** 62n + 1n);
+  it('continue above the highest id already stored, keeping their node in the low bits', () => {
+    const ids = new MessageIds(() => 0, 2n ** 62n, 5);
+    const next = ids.next();
+    expect(next > 2n ** 62n).toBe(true);
+    expect(MessageIds.nodeOf(next)).toBe(5);
+  });
+
+  it('never collide between nodes on one clock, within a millisecond or across', () => {
+    const now = Date.now();
+    const nodes = [1, 2, 1023].map((node) => new MessageIds(() => now, 0n, node));
+    const issued = nodes.flatMap((ids, i) =>
+      Array.from({ length: 5000 }, () => ids.next()).map((id) => ({ id, node: [1, 2, 1023][i] })),
+    );
+    expect(new Set(issued.map((entry) => entry.id)).size).toBe(issued.length);
+    expect(issued.every((entry) => MessageIds.nodeOf(entry.id) === entry.node)).toBe(true);
   });
 });
 

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
+import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../../src/app.js';
 import { isObject, parseJson, stringifyJson } from '../../src/json.js';
 import { losslessParser } from '../../src/socket_parser.js';
@@ -76,6 +79,27 @@ export function pairKey(a: { id: bigint }, b: { id: bigint }): string {
   return a.id < b.id ? `single:${a.id}-${b.id}` : `single:${b.id}-${a.id}`;
 }
 
+/**
+ * What a test server keeps its data in: the run's PostgreSQL and Redis when the project started
+ * them, in a schema and under a key prefix named after the data folder (so a restart on the folder
+ * finds its data again), else the SQLite file in the folder.
+ */
+export async function storeOptions(dataDir: string): Promise<Partial<ServerOptions>> {
+  const postgresUrl = inject('postgresUrl');
+  if (!postgresUrl) return {};
+  const schema = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(postgresUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databaseUrl: url.toString(), redisUrl: inject('redisUrl'), redisPrefix: schema };
+}
+
 let userCount = 0;
 let barrierCount = 0;
 
@@ -90,7 +114,13 @@ export class Harness {
 
   static async start(options: Partial<ServerOptions> = {}): Promise<Harness> {
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevrin-test-'));
-    const server = await startServer({ port: 0, clientDir: dataDir, ...options, dataDir });
+    const server = await startServer({
+      port: 0,
+      clientDir: dataDir,
+      ...(await storeOptions(dataDir)),
+      ...options,
+      dataDir,
+    });
     return new Harness(server, dataDir);
   }
 
