@@ -3,11 +3,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../src/services/api_client';
-import {
-  RecordingServer,
-  type RecordedRequest,
-  type Responder,
-} from '../test/support/recording_server';
+import { ScriptedPeer, type ArrivedRequest, type Script } from '../test/support/scripted_peer';
 import { launchBrowser } from './support/browser';
 
 const MAX_ID_TEXT = '9223372036854775807';
@@ -28,10 +24,10 @@ export async function freshClient() {
 }
 `;
 
-let server: RecordingServer;
+let server: ScriptedPeer;
 let browser: Browser;
 let page: Page;
-let apiAnswer: Responder;
+let apiAnswer: Script;
 
 async function bundleClient(): Promise<string> {
   const result = await build({
@@ -52,11 +48,11 @@ async function bundleClient(): Promise<string> {
   return output.text;
 }
 
-function apiRequests(): RecordedRequest[] {
+function apiRequests(): ArrivedRequest[] {
   return server.requests.filter((request) => request.url.startsWith('/api/'));
 }
 
-function answerJson(status: number, body: string): Responder {
+function answerJson(status: number, body: string): Script {
   return (_request, response) => {
     response.writeHead(status, { 'Content-Type': 'application/json' });
     response.end(body);
@@ -65,8 +61,8 @@ function answerJson(status: number, body: string): Responder {
 
 beforeAll(async () => {
   const script = await bundleClient();
-  server = await RecordingServer.start();
-  server.respond((request, response) => {
+  server = await ScriptedPeer.start();
+  server.otherwise((request, response) => {
     if (request.url.startsWith('/api/')) {
       apiAnswer(request, response);
     } else if (request.url === '/client.js') {
@@ -89,7 +85,7 @@ beforeEach(async () => {
   apiAnswer = answerJson(200, '{}');
   const context = await browser.newContext();
   page = await context.newPage();
-  await page.goto(server.baseUrl);
+  await page.goto(server.url);
   server.requests.length = 0;
   return () => context.close();
 });
@@ -107,7 +103,7 @@ describe('ApiClient in Chromium', () => {
     expect(outcome).toEqual({ id: MAX_ID_TEXT, token: 't1' });
     const [login, recall] = apiRequests();
     expect(login?.headers.authorization).toBeUndefined();
-    expect(JSON.parse(login?.body.toString() ?? '')).toMatchObject({
+    expect(JSON.parse(login?.text ?? '')).toMatchObject({
       username: 'li',
       password: 'pw',
       platform: 'android',
@@ -130,7 +126,7 @@ describe('ApiClient in Chromium', () => {
     const form = await new Request('http://peer/', {
       method: 'POST',
       headers: { 'content-type': upload?.headers['content-type'] ?? '' },
-      body: new Uint8Array(upload?.body ?? []),
+      body: new Uint8Array(upload?.bytes ?? []),
     }).formData();
     const part = form.get('file');
     expect(part instanceof File ? [part.name, part.type, await part.text()] : part).toEqual([
@@ -163,12 +159,12 @@ describe('ApiClient in Chromium', () => {
       answer: ((_request, response) => {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.write(`[{"id":1},${' '.repeat(4096)}`);
-      }) satisfies Responder,
+      }) satisfies Script,
       want: { message: 'receive timeout of 300ms exceeded', unauthorized: 0 },
     },
   ] satisfies {
     case: string;
-    answer: Responder;
+    answer: Script;
     want: { message: string; unauthorized: number };
   }[])('fails with $case', async ({ answer, want }) => {
     apiAnswer = answer;

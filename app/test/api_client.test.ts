@@ -14,7 +14,7 @@ import { Platform } from '../src/platform/platform';
 import { FixedRandom } from '../src/platform/random_source';
 import { MemorySettingsStore } from '../src/platform/settings_store';
 import { ApiClient, ApiException, LoginResult } from '../src/services/api_client';
-import { RecordingServer, type RecordedRequest } from './support/recording_server';
+import { ScriptedPeer, type ArrivedRequest } from './support/scripted_peer';
 
 const MAX_ID: Id = 2n ** 63n - 1n;
 const MAX_ID_TEXT = '9223372036854775807';
@@ -22,7 +22,7 @@ const NETWORK_ERROR = '网络异常，请稍后重试';
 // r = 123456789 at 1700000000000 ms.
 const DEVICE_ID = 'dev_21i3v9loyw3v28';
 
-let server: RecordingServer;
+let server: ScriptedPeer;
 let settings: MemorySettingsStore;
 let credentials: MemoryCredentialStore;
 let api: ApiClient;
@@ -42,17 +42,17 @@ async function failureOf(call: Promise<unknown>): Promise<ApiException> {
   return error;
 }
 
-async function formOf(request: RecordedRequest): Promise<FormData> {
+async function formOf(request: ArrivedRequest): Promise<FormData> {
   const contentType = request.headers['content-type'] ?? '';
   return new Request('http://peer/', {
     method: 'POST',
     headers: { 'content-type': contentType },
-    body: new Uint8Array(request.body),
+    body: new Uint8Array(request.bytes),
   }).formData();
 }
 
 beforeAll(async () => {
-  server = await RecordingServer.start();
+  server = await ScriptedPeer.start();
 });
 
 afterAll(() => server.stop());
@@ -68,7 +68,7 @@ beforeEach(async () => {
     random: new FixedRandom([123_456_789]),
   });
   AppConfig._resetForTests();
-  await AppConfig.setBaseUrl(server.baseUrl);
+  await AppConfig.setBaseUrl(server.url);
   api = await freshClient();
 });
 
@@ -243,11 +243,11 @@ describe('requests on the wire', () => {
       body: '',
     },
   ] satisfies Row[])('$endpoint', async ({ call, answer, method, url, body }) => {
-    server.answer(200, answer ?? '{}');
+    server.otherwise({ status: 200, body: answer ?? '{}' });
     await call(api);
     expect(server.requests).toHaveLength(1);
     expect(server.last).toMatchObject({ method, url });
-    expect(server.last.body.toString()).toBe(body);
+    expect(server.last.text).toBe(body);
     // A bodiless request must not be labelled as a form either.
     expect(server.last.headers['content-type']).toBe(body === '' ? undefined : 'application/json');
   });
@@ -357,13 +357,13 @@ describe('reading answers', () => {
     contentType?: string;
     want: unknown;
   }[])('$case', async ({ call, answer, contentType, want }) => {
-    server.answer(200, answer, contentType);
+    server.otherwise({ status: 200, body: answer, contentType });
     // Wrapped so that texts and null compare as plainly as partial records.
     expect({ result: await call(api) }).toMatchObject({ result: want });
   });
 
   it('hands back a LoginResult', async () => {
-    server.answer(200, '{"token":"t","user":{"id":1}}');
+    server.otherwise({ status: 200, body: '{"token":"t","user":{"id":1}}' });
     expect(await api.login({ username: 'u', password: 'p' })).toBeInstanceOf(LoginResult);
   });
 
@@ -433,7 +433,7 @@ describe('reading answers', () => {
     contentType?: string;
     want: string | RegExp;
   }[])('$case raises the reading failure', async ({ call, answer, contentType, want }) => {
-    server.answer(200, answer, contentType);
+    server.otherwise({ status: 200, body: answer, contentType });
     const failure = await failureOf(call(api));
     expect(failure.message).toMatch(want);
   });
@@ -468,7 +468,7 @@ describe('failure messages', () => {
   ] satisfies { status: number; body: string; contentType?: string; want: string }[])(
     'status $status with $body',
     async ({ status, body, contentType, want }) => {
-      server.answer(status, body, contentType);
+      server.otherwise({ status, body, contentType });
       const failure = await failureOf(api.getMe());
       expect(failure.message).toBe(want);
       expect(String(failure)).toBe(`Exception: ${want}`);
@@ -505,10 +505,10 @@ describe('failure messages', () => {
   });
 
   it('describes a refused connection', async () => {
-    const closed = await RecordingServer.start();
-    const { baseUrl } = closed;
+    const closed = await ScriptedPeer.start();
+    const { url } = closed;
     await closed.stop();
-    await AppConfig.setBaseUrl(baseUrl);
+    await AppConfig.setBaseUrl(url);
     api._build();
     const failure = await failureOf(api.getMe());
     expect(failure.message).toMatch(/ECONNREFUSED/);
@@ -529,7 +529,7 @@ describe('the 401 hook', () => {
     async ({ call }) => {
       const seen: string[] = [];
       api.onUnauthorized = () => seen.push('unauthorized');
-      server.answer(401, '{"error":{"message":"登录已过期"}}');
+      server.otherwise({ status: 401, body: '{"error":{"message":"登录已过期"}}' });
       const failure = await failureOf(call(api));
       seen.push(`failed: ${failure.message}`);
       expect(seen).toEqual(['unauthorized', 'failed: 登录已过期']);
@@ -542,7 +542,7 @@ describe('the 401 hook', () => {
     await api.setToken('old');
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    server.respond((_request, response) => {
+    server.otherwise((_request, response) => {
       void held.then(() => {
         response.writeHead(401, { 'Content-Type': 'application/json' });
         response.end('{"error":{"message":"登录已过期"}}');
@@ -556,7 +556,7 @@ describe('the 401 hook', () => {
     expect((await stale).message).toBe('登录已过期');
     expect(calls).toBe(0);
 
-    server.answer(401, '{}');
+    server.otherwise({ status: 401, body: '{}' });
     await failureOf(api.getFriends());
     expect(server.last.headers.authorization).toBe('Bearer new');
     expect(calls).toBe(1);
@@ -568,10 +568,10 @@ describe('the 401 hook', () => {
       calls++;
       throw new Error('callback trouble');
     };
-    server.answer(403, '{}');
+    server.otherwise({ status: 403, body: '{}' });
     await failureOf(api.getMe());
     expect(calls).toBe(0);
-    server.answer(401, '{}');
+    server.otherwise({ status: 401, body: '{}' });
     expect((await failureOf(api.getMe())).message).toBe('Request failed with status code 401');
     expect(calls).toBe(1);
   });
@@ -601,7 +601,7 @@ describe('the token', () => {
   it('moves a token from the plain settings into the protected store at init', async () => {
     await settings.set('im_token', 'legacy');
     const first = await freshClient();
-    server.answer(200, '{"id":1}');
+    server.otherwise({ status: 200, body: '{"id":1}' });
     expect(settings.values.has('im_token')).toBe(false);
     expect(credentials.values.get('im_token')).toBe('legacy');
     await first.getMe();
@@ -613,10 +613,10 @@ describe('the token', () => {
 });
 
 describe('the token and its origin', () => {
-  let other: RecordingServer;
+  let other: ScriptedPeer;
 
   beforeAll(async () => {
-    other = await RecordingServer.start();
+    other = await ScriptedPeer.start();
   });
 
   afterAll(() => other.stop());
@@ -630,11 +630,11 @@ describe('the token and its origin', () => {
 
   it('goes only to the origin that issued it, whatever path the base URL takes there', async () => {
     await api.setToken('abc');
-    await moveTo(`${other.baseUrl}/`);
+    await moveTo(`${other.url}/`);
     await api.getFriends();
     expect(other.last.headers).not.toHaveProperty('authorization');
 
-    await moveTo(`${server.baseUrl}/im//`);
+    await moveTo(`${server.url}/im//`);
     await api.getFriends();
     expect(server.last.url).toBe('/im/api/friends');
     expect(server.last.headers.authorization).toBe('Bearer abc');
@@ -642,26 +642,26 @@ describe('the token and its origin', () => {
 
   it('keeps its tie across restarts, and a new token is tied to the server of its sign-in', async () => {
     await api.setToken('abc');
-    await AppConfig.setBaseUrl(other.baseUrl);
+    await AppConfig.setBaseUrl(other.url);
     const restarted = await freshClient();
     await restarted.getFriends();
     expect(other.last.headers).not.toHaveProperty('authorization');
-    expect(restarted.tokenFor(server.baseUrl)).toBe('abc');
+    expect(restarted.tokenFor(server.url)).toBe('abc');
 
     await restarted.setToken('xyz');
     await restarted.getFriends();
     expect(other.last.headers.authorization).toBe('Bearer xyz');
-    expect(restarted.tokenFor(server.baseUrl)).toBeNull();
+    expect(restarted.tokenFor(server.url)).toBeNull();
   });
 
   it('ties a token saved without an origin to the server in use when it is first loaded', async () => {
     credentials.values.set('im_token', 'old');
     await freshClient();
-    await AppConfig.setBaseUrl(other.baseUrl);
+    await AppConfig.setBaseUrl(other.url);
     const restarted = await freshClient();
     await restarted.getFriends();
     expect(other.last.headers).not.toHaveProperty('authorization');
-    expect(restarted.tokenFor(server.baseUrl)).toBe('old');
+    expect(restarted.tokenFor(server.url)).toBe('old');
   });
 
   it.each([
@@ -682,9 +682,9 @@ describe('the token and its origin', () => {
 
 describe('the transport', () => {
   it('goes to a new base URL only after _build', async () => {
-    const other = await RecordingServer.start();
+    const other = await ScriptedPeer.start();
     try {
-      await AppConfig.setBaseUrl(`${other.baseUrl}/`);
+      await AppConfig.setBaseUrl(`${other.url}/`);
       await api.getFriends();
       expect([server.requests.length, other.requests.length]).toEqual([1, 0]);
       api._build();
@@ -697,7 +697,7 @@ describe('the transport', () => {
   });
 
   it('gives up when no answer begins within the connect limit', async () => {
-    server.respond(() => {
+    server.otherwise(() => {
       // Never answers.
     });
     const client = await freshClient({ connectTimeoutMs: 50, receiveTimeoutMs: 60_000 });
@@ -705,7 +705,7 @@ describe('the transport', () => {
   });
 
   it('gives up when a begun answer stalls for the receive limit', async () => {
-    server.respond((_request, response) => {
+    server.otherwise((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.write('{"id":');
     });
@@ -738,14 +738,14 @@ describe('the transport', () => {
   ] satisfies { case: string; respond: (response: ServerResponse) => void; want: string }[])(
     'fails with the transport description when $case',
     async ({ respond, want }) => {
-      server.respond((_request, response) => respond(response));
+      server.otherwise((_request, response) => respond(response));
       expect((await failureOf(api.getConversations())).message).toBe(want);
     },
   );
 
   it('lets a slow but steady answer run past both limits', async () => {
     const chunks = ['[', '{"id":1}', ',', '{"id":2}', ']'];
-    server.respond((_request, response) => {
+    server.otherwise((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       const timer = setInterval(() => {
         const chunk = chunks.shift();
@@ -829,7 +829,7 @@ describe('upload', () => {
     type: string;
     content: string;
   }[])('sends $case as the one part "file"', async ({ file, fileName, type, content }) => {
-    server.answer(200, '{"url":"/uploads/1"}');
+    server.otherwise({ status: 200, body: '{"url":"/uploads/1"}' });
     expect(await api.upload(file())).toBe('/uploads/1');
     expect(server.last).toMatchObject({ method: 'POST', url: '/api/upload' });
     expect(server.last.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);

@@ -1,6 +1,4 @@
-import { createServer, type Server as HttpServer, type ServerResponse } from 'node:http';
-
-import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { Socket as ServerSocket } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppConfig } from '../src/config/app_config';
@@ -14,6 +12,7 @@ import { SocketService } from '../src/services/socket_service';
 import { AuthProvider, type GlobalEvent } from '../src/state/auth_provider';
 import { ChatProvider } from '../src/state/chat_provider';
 import { PolicyProvider } from '../src/state/policy_provider';
+import { ScriptedPeer } from './support/scripted_peer';
 
 const DEVICE_ID = 'dev_test0device';
 const WAIT = { timeout: 8000, interval: 10 };
@@ -22,109 +21,21 @@ const SLOW_TEST_MS = 20_000;
 const BIG_ID = 1234567890123456789n;
 const LOGIN_ANSWER = `{"token":"t-1","user":{"id":${BIG_ID},"username":"li"}}`;
 
-interface Answer {
-  status: number;
-  /** JSON text, sent as it stands so that ids beyond 2^53 stay exact. */
-  body: string;
+/** The peer with what every session fetches after sign-in, and 404 for anything unscripted. */
+async function startPeer(): Promise<ScriptedPeer> {
+  const peer = await ScriptedPeer.start();
+  peer.on('GET /api/policy/effective', { status: 200, body: '{}' });
+  peer.on('GET /api/conversations', { status: 200, body: '[]' });
+  peer.otherwise({ status: 404, body: { error: { message: 'no such route' } } });
+  return peer;
 }
 
-interface ArrivedRequest {
-  route: string;
-  authorization: string | undefined;
-  body: string;
+/** Requests other than the policy and the conversation list. */
+function accountRoutes(): string[] {
+  return server.routes().filter((route) => !/policy|conversations/.test(route));
 }
 
-/**
- * The server side of both channels on one port: scripted JSON answers under "/api" and a
- * socket.io server under "/socket.io". `log` keeps the order in which things arrived.
- */
-class ImTestServer {
-  readonly log: string[] = [];
-  readonly requests: ArrivedRequest[] = [];
-  readonly sockets: ServerSocket[] = [];
-  private readonly _answers = new Map<string, Answer>([
-    ['GET /api/policy/effective', { status: 200, body: '{}' }],
-    ['GET /api/conversations', { status: 200, body: '[]' }],
-  ]);
-  private readonly _http: HttpServer = createServer((incoming, response) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      const path = (incoming.url ?? '').split('?')[0] ?? '';
-      const body = Buffer.concat(chunks).toString();
-      this._handle(
-        `${incoming.method ?? ''} ${path}`,
-        incoming.headers.authorization,
-        body,
-        response,
-      );
-    });
-  });
-  readonly io = new Server(this._http);
-
-  private constructor() {
-    this.io.use((socket, next) => {
-      this.log.push(`socket ${String(socket.handshake.auth.token)}`);
-      next();
-    });
-    this.io.on('connection', (socket) => this.sockets.push(socket));
-  }
-
-  static async start(): Promise<ImTestServer> {
-    const server = new ImTestServer();
-    await new Promise<void>((resolve) => server._http.listen(0, '127.0.0.1', resolve));
-    return server;
-  }
-
-  get url(): string {
-    const address = this._http.address();
-    if (address === null || typeof address === 'string') throw new Error('not listening');
-    return `http://127.0.0.1:${address.port}`;
-  }
-
-  answer(route: string, status: number, body: unknown): void {
-    this._answers.set(route, {
-      status,
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-  }
-
-  routes(part = ''): string[] {
-    return this.requests.map((r) => r.route).filter((route) => route.includes(part));
-  }
-
-  /** Requests other than the policy and the conversation list. */
-  get accountRoutes(): string[] {
-    return this.routes().filter((route) => !/policy|conversations/.test(route));
-  }
-
-  get live(): ServerSocket[] {
-    return this.sockets.filter((socket) => socket.connected);
-  }
-
-  async stop(): Promise<void> {
-    this._http.closeAllConnections();
-    await this.io.close();
-  }
-
-  private _handle(
-    route: string,
-    authorization: string | undefined,
-    body: string,
-    response: ServerResponse,
-  ): void {
-    this.log.push(route);
-    this.requests.push({ route, authorization, body });
-    const answer = this._answers.get(route) ?? {
-      status: 404,
-      body: '{"error":{"message":"no such route"}}',
-    };
-    response.writeHead(answer.status, { 'Content-Type': 'application/json' });
-    response.end(answer.body);
-  }
-}
-
-let server: ImTestServer;
+let server: ScriptedPeer;
 let settings: MemorySettingsStore;
 let credentials: MemoryCredentialStore;
 let api: ApiClient;
@@ -155,7 +66,7 @@ async function boot(savedToken?: string): Promise<void> {
 }
 
 async function signIn(): Promise<ServerSocket> {
-  server.answer('POST /api/auth/login', 200, LOGIN_ANSWER);
+  server.on('POST /api/auth/login', { status: 200, body: LOGIN_ANSWER });
   await auth.login('li', 'pw');
   await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
   notes.length = 0;
@@ -168,7 +79,7 @@ function settle(): Promise<void> {
 }
 
 beforeEach(async () => {
-  server = await ImTestServer.start();
+  server = await startPeer();
   settings = new MemorySettingsStore();
   settings.values.set('im_device_id', DEVICE_ID);
   credentials = new MemoryCredentialStore();
@@ -201,11 +112,12 @@ describe('password sign-in', () => {
     '$name, then opens the channel and loads the list',
     async ({ status, body, watermark }) => {
       await boot();
-      server.answer('POST /api/auth/login', 200, LOGIN_ANSWER);
-      server.answer('GET /api/policy/effective', status, body);
-      server.answer('GET /api/conversations', 200, [
-        { id: 3, type: 'single', target_id: 2, lastMsg: 'hi' },
-      ]);
+      server.on('POST /api/auth/login', { status: 200, body: LOGIN_ANSWER });
+      server.on('GET /api/policy/effective', { status, body });
+      server.on('GET /api/conversations', {
+        status: 200,
+        body: [{ id: 3, type: 'single', target_id: 2, lastMsg: 'hi' }],
+      });
 
       await auth.login('li', 'pw');
 
@@ -224,13 +136,13 @@ describe('password sign-in', () => {
       // The list request and the handshake race each other; both follow the policy.
       expect(server.log.slice(0, 2)).toEqual(['POST /api/auth/login', 'GET /api/policy/effective']);
       expect(server.log.slice(2).sort()).toEqual(['GET /api/conversations', 'socket t-1']);
-      expect(server.requests[1]?.authorization).toBe('Bearer t-1');
+      expect(server.requests[1]?.headers.authorization).toBe('Bearer t-1');
     },
   );
 
   it('passes a refusal to the caller and stays signed out', async () => {
     await boot();
-    server.answer('POST /api/auth/login', 403, { error: { message: '密码错误' } });
+    server.on('POST /api/auth/login', { status: 403, body: { error: { message: '密码错误' } } });
 
     const attempt = auth.login('li', 'bad');
     await expect(attempt).rejects.toBeInstanceOf(ApiException);
@@ -292,7 +204,7 @@ describe('saved-token sign-in', () => {
     token: string | undefined;
   }[])('$name', async ({ saved, me, result, routes, notifications, token }) => {
     await boot(saved);
-    if (me !== undefined) server.answer('GET /api/auth/me', me.status, me.body);
+    if (me !== undefined) server.on('GET /api/auth/me', { status: me.status, body: me.body });
 
     expect(await auth.tryAutoLogin()).toBe(result);
 
@@ -302,7 +214,7 @@ describe('saved-token sign-in', () => {
     expect(credentials.values.get('im_token')).toBe(token);
     expect(auth.isLoggedIn).toBe(result);
     if (saved !== undefined && me !== undefined) {
-      expect(server.requests[0]?.authorization).toBe(`Bearer ${saved}`);
+      expect(server.requests[0]?.headers.authorization).toBe(`Bearer ${saved}`);
     }
     if (result) {
       await vi.waitFor(() => expect(server.log).toContain(`socket ${saved}`), WAIT);
@@ -361,9 +273,13 @@ describe('registration', () => {
     routes: string[];
   }[])('$name', async ({ apply, avatar, upload, result, userAvatar, routes }) => {
     await boot();
-    server.answer('POST /api/auth/apply', 200, apply);
-    if (upload !== undefined) server.answer('POST /api/upload', upload.status, upload.body);
-    server.answer('PUT /api/users/me', 200, { id: 7, username: 'zhao', avatar: '/uploads/me.png' });
+    server.on('POST /api/auth/apply', { status: 200, body: apply });
+    if (upload !== undefined)
+      server.on('POST /api/upload', { status: upload.status, body: upload.body });
+    server.on('PUT /api/users/me', {
+      status: 200,
+      body: { id: 7, username: 'zhao', avatar: '/uploads/me.png' },
+    });
 
     const signedIn = await auth.registerFull({
       avatarFile: avatar ? AVATAR : null,
@@ -374,15 +290,13 @@ describe('registration', () => {
     });
 
     expect(signedIn).toBe(result);
-    expect(server.accountRoutes).toEqual(routes);
+    expect(accountRoutes()).toEqual(routes);
     expect(auth.user?.avatar).toBe(userAvatar);
     expect(auth.user?.username).toBe(result ? 'zhao' : undefined);
     expect(credentials.values.get('im_token')).toBe(result ? 'r-1' : undefined);
     expect(notes).toHaveLength(result ? 1 : 0);
     if (userAvatar !== undefined) {
-      expect(
-        JSON.parse(server.requests.find((r) => r.route === 'PUT /api/users/me')!.body),
-      ).toEqual({
+      expect(server.requests.find((r) => r.route === 'PUT /api/users/me')?.json).toEqual({
         avatar: '/uploads/me.png',
       });
     }
@@ -442,7 +356,7 @@ describe('sign-out commands', () => {
   it('a 401 answer announces the expiry, then signs out', async () => {
     await boot();
     await signIn();
-    server.answer('GET /api/auth/me', 401, { error: { message: 'token expired' } });
+    server.on('GET /api/auth/me', { status: 401, body: { error: { message: 'token expired' } } });
 
     await expect(api.getMe()).rejects.toThrow('token expired');
     await vi.waitFor(() => expect(seen).toContain('signed out'), WAIT);
@@ -475,8 +389,11 @@ describe('sign-out commands', () => {
     'a sign-out while the policy is still on its way fails $way and leaves the channel closed',
     async ({ route, answer, signIn }) => {
       await boot();
-      server.answer(route, 200, answer);
-      server.answer('GET /api/policy/effective', 401, { error: { message: 'expired' } });
+      server.on(route, { status: 200, body: answer });
+      server.on('GET /api/policy/effective', {
+        status: 401,
+        body: { error: { message: 'expired' } },
+      });
 
       await expect(signIn(auth)).rejects.toThrow('登录已过期，请重新登录');
       expect(auth.busy).toBe(false);
@@ -527,10 +444,10 @@ describe('pushes while signed in', { timeout: SLOW_TEST_MS }, () => {
 });
 
 describe('the token and the server that issued it', { timeout: SLOW_TEST_MS }, () => {
-  let other: ImTestServer;
+  let other: ScriptedPeer;
 
   beforeEach(async () => {
-    other = await ImTestServer.start();
+    other = await startPeer();
   });
 
   afterEach(() => other.stop());
@@ -546,7 +463,7 @@ describe('the token and the server that issued it', { timeout: SLOW_TEST_MS }, (
 
   it('is not sent to a new base URL, whose refusal ends the session; the channel stays with the issuer', async () => {
     const peer = await moveToOther();
-    other.answer('GET /api/friends', 401, { error: { message: 'who are you' } });
+    other.on('GET /api/friends', { status: 401, body: { error: { message: 'who are you' } } });
 
     peer.conn.close();
     await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
@@ -560,7 +477,9 @@ describe('the token and the server that issued it', { timeout: SLOW_TEST_MS }, (
 
     // The reconnection reloads the list, which now goes to the other server too.
     expect(other.routes()).toContain('GET /api/friends');
-    expect(other.requests.filter((request) => request.authorization !== undefined)).toEqual([]);
+    expect(other.requests.filter((request) => request.headers.authorization !== undefined)).toEqual(
+      [],
+    );
     expect(seen).toEqual(['forceLogout: 登录已过期，请重新登录', 'signed out']);
     expect(other.log.filter((entry) => entry.startsWith('socket'))).toEqual([]);
     await vi.waitFor(() => expect(server.live).toHaveLength(0), WAIT);
@@ -570,7 +489,7 @@ describe('the token and the server that issued it', { timeout: SLOW_TEST_MS }, (
     await moveToOther();
     auth.dispose();
     socket.disconnect();
-    other.answer('GET /api/auth/me', 200, { id: 5, username: 'li' });
+    other.on('GET /api/auth/me', { status: 200, body: { id: 5, username: 'li' } });
 
     AppConfig._resetForTests();
     await AppConfig.init();
@@ -583,7 +502,9 @@ describe('the token and the server that issued it', { timeout: SLOW_TEST_MS }, (
       'GET /api/policy/effective',
       'GET /api/conversations',
     ]);
-    expect(other.requests.filter((request) => request.authorization !== undefined)).toEqual([]);
+    expect(other.requests.filter((request) => request.headers.authorization !== undefined)).toEqual(
+      [],
+    );
     expect(socket.hasConnection).toBe(false);
     expect(other.log.filter((entry) => entry.startsWith('socket'))).toEqual([]);
     expect(server.routes()).toEqual([

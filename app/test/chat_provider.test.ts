@@ -1,6 +1,3 @@
-import { createServer, type Server as HttpServer } from 'node:http';
-
-import { Server as IoServer } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppConfig } from '../src/config/app_config';
@@ -13,6 +10,7 @@ import { Platform } from '../src/platform/platform';
 import { ApiClient, ApiException } from '../src/services/api_client';
 import { SocketService } from '../src/services/socket_service';
 import { ChatProvider } from '../src/state/chat_provider';
+import { ScriptedPeer, type Answer } from './support/scripted_peer';
 
 const ME = 1n;
 const PEER = 2n;
@@ -20,97 +18,12 @@ const PEER_KEY = 'single:1-2';
 const WAIT = { timeout: 5000, interval: 5 };
 const START_MS = 1_767_225_600_000;
 
-// ---- A real HTTP peer for the API, with a socket.io server on the same port ----
-
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: unknown;
-}
-
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
-type Route = (request: Seen) => Answer | Promise<Answer>;
-
-class Peer {
-  readonly seen: Seen[] = [];
-  /** Socket.io events from clients, as [event, payload]. */
-  readonly notices: [string, unknown][] = [];
-  private readonly _routes = new Map<string, Route>();
-  private readonly _http: HttpServer;
-  private readonly _io: IoServer;
-
-  private constructor() {
-    this._http = createServer((incoming, response) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () => {
-        const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
-        const text = Buffer.concat(chunks).toString();
-        const type = incoming.headers['content-type'] ?? '';
-        const request: Seen = {
-          method: incoming.method ?? '',
-          path: url.pathname,
-          query: url.searchParams,
-          body: type.startsWith('application/json') && text !== '' ? JSON.parse(text) : text,
-        };
-        this.seen.push(request);
-        const route = this._routes.get(`${request.method} ${request.path}`);
-        void Promise.resolve(route ? route(request) : { status: 200, body: {} }).then(
-          ({ status, body }) => {
-            response.writeHead(status, { 'Content-Type': 'application/json' });
-            response.end(JSON.stringify(body));
-          },
-        );
-      });
-    });
-    this._io = new IoServer(this._http);
-    this._io.on('connection', (socket) => {
-      socket.onAny((event: string, payload: unknown) => this.notices.push([event, payload]));
-    });
-  }
-
-  static async start(): Promise<Peer> {
-    const peer = new Peer();
-    await new Promise<void>((resolve) => peer._http.listen(0, '127.0.0.1', resolve));
-    return peer;
-  }
-
-  get url(): string {
-    const address = this._http.address();
-    if (address === null || typeof address === 'string') throw new Error('not listening');
-    return `http://127.0.0.1:${address.port}`;
-  }
-
-  on(route: string, answer: Route): void {
-    this._routes.set(route, answer);
-  }
-
-  count(route: string): number {
-    return this.seen.filter((request) => `${request.method} ${request.path}` === route).length;
-  }
-
-  clear(): void {
-    this.seen.length = 0;
-    this.notices.length = 0;
-    this._routes.clear();
-  }
-
-  async stop(): Promise<void> {
-    await this._io.close();
-  }
-}
-
 /** An answer that is held back until the test opens it. */
 class Gate {
   private _open: () => void = () => undefined;
   private readonly _opened = new Promise<void>((resolve) => (this._open = resolve));
 
-  answer(answer: () => Answer): Route {
+  answer(answer: () => Answer): () => Promise<Answer> {
     return async () => {
       await this._opened;
       return answer();
@@ -159,7 +72,7 @@ const idsOf = (records: readonly { id: Id }[]): Id[] => records.map((record) => 
 
 // ---- Set-up ----
 
-let peer: Peer;
+let peer: ScriptedPeer;
 let clock: ManualClock;
 let chat: ChatProvider;
 let socket: SocketService;
@@ -182,7 +95,7 @@ async function signedInWith(conversations: JsonObject[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  peer = await Peer.start();
+  peer = await ScriptedPeer.start();
 });
 
 afterAll(async () => {
@@ -193,7 +106,7 @@ beforeEach(async () => {
   clock = new ManualClock(START_MS);
   Platform.install({ clock });
   await AppConfig.setBaseUrl(peer.url);
-  peer.clear();
+  peer.reset();
   socket = new SocketService();
   chat = new ChatProvider(new ApiClient(), socket);
 });
@@ -423,7 +336,7 @@ describe('sending', () => {
       const sent = held.find((message) => message.id === 500n);
       expect(sent).not.toBe(push);
       expect(sent).toMatchObject({ localId: undefined, sending: false, content });
-      expect(peer.seen.find((request) => request.path === '/api/messages')?.body).toEqual({
+      expect(peer.requests.find((request) => request.path === '/api/messages')?.json).toEqual({
         convType: 'single',
         targetId: 2,
         type: kind,
@@ -447,12 +360,12 @@ describe('sending', () => {
     const pictureAnswer = new Gate();
     peer.on('POST /api/upload', () => ok({ url: UPLOADED }));
     peer.on('POST /api/messages', (request) => {
-      const body = isJsonObject(request.body) ? request.body : {};
+      const body = isJsonObject(request.json) ? request.json : {};
       const content = String(body.content);
       const stored = ok(
         messageJson(storedIds.get(content) ?? 0, { ...body, from_id: 1, target_id: 2 }),
       );
-      return content === UPLOADED ? pictureAnswer.answer(() => stored)(request) : stored;
+      return content === UPLOADED ? pictureAnswer.answer(() => stored)() : stored;
     });
 
     const picture = chat.sendImage('single', PEER, FILE);
@@ -558,7 +471,7 @@ describe('history', () => {
 
     await expect(chat.loadHistory('single', PEER, more)).resolves.toBe(result);
 
-    const query = peer.seen.find((request) => request.path === '/api/messages')?.query;
+    const query = peer.requests.find((request) => request.path === '/api/messages')?.query;
     expect(query?.get('before')).toBe(before);
     expect([...(query?.keys() ?? [])]).toEqual(
       before === null
@@ -674,7 +587,7 @@ describe('history', () => {
     expect(ids).toEqual(Array.from({ length: 50 }, (_, i) => BigInt(111 + i)));
     peer.on('GET /api/messages', () => ok(page(61, 50)));
     await chat.loadHistory('single', PEER, true);
-    expect(peer.seen.at(-1)?.query.get('before')).toBe('111');
+    expect(peer.requests.at(-1)?.query.get('before')).toBe('111');
   });
 });
 
@@ -784,7 +697,7 @@ describe('conversation list', () => {
       await chat.togglePin(conversation);
       expect(states).toEqual(expected);
       expect(conversation.pinned).toBe(pinned);
-      expect(peer.seen.at(-1)?.body).toEqual({ pinned: true });
+      expect(peer.requests.at(-1)?.json).toEqual({ pinned: true });
     },
   );
 
@@ -824,13 +737,13 @@ describe('conversation list', () => {
     await chat.markConversationRead(none, none.type, none.targetId);
     await chat.markConversationRead(some, some.type, some.targetId);
     chat.emitTyping('single', 2n);
-    await vi.waitFor(() => expect(peer.notices).toHaveLength(2), WAIT);
+    await vi.waitFor(() => expect(peer.events).toHaveLength(2), WAIT);
 
-    expect(peer.notices).toEqual([
+    expect(peer.events).toEqual([
       ['read', { convType: 'group', targetId: 40 }],
       ['typing', { convType: 'single', targetId: 2 }],
     ]);
-    expect(peer.seen.filter((r) => r.path.endsWith('/read')).map((r) => r.path)).toEqual([
+    expect(peer.requests.filter((r) => r.path.endsWith('/read')).map((r) => r.path)).toEqual([
       '/api/conversations/8/read',
     ]);
     expect(some.unread).toBe(0);
@@ -910,8 +823,8 @@ describe('session events', () => {
     await marking;
     // The notice behind shows when everything sent before it has arrived.
     chat.emitTyping('single', 2n);
-    await vi.waitFor(() => expect(peer.notices.at(-1)?.[0]).toBe('typing'), WAIT);
-    expect(peer.notices).toEqual([['typing', { convType: 'single', targetId: 2 }]]);
+    await vi.waitFor(() => expect(peer.events.at(-1)?.[0]).toBe('typing'), WAIT);
+    expect(peer.events).toEqual([['typing', { convType: 'single', targetId: 2 }]]);
   });
 
   it('reloads the list once on reconnection and tells the subscribed listeners', async () => {

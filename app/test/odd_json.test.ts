@@ -16,7 +16,7 @@ import { User } from '../src/models/user';
 import { Platform } from '../src/platform/platform';
 import { MemorySettingsStore } from '../src/platform/settings_store';
 import { ApiClient, ApiException } from '../src/services/api_client';
-import { RecordingServer } from './support/recording_server';
+import { ScriptedPeer } from './support/scripted_peer';
 
 /** Arrays nested `levels` deep around an empty one, as JSON text. */
 function nested(levels: number): string {
@@ -94,11 +94,11 @@ describe('records holding a value nested thousands deep', () => {
 });
 
 describe('answers over HTTP', () => {
-  let server: RecordingServer;
+  let server: ScriptedPeer;
   let api: ApiClient;
 
   beforeAll(async () => {
-    server = await RecordingServer.start();
+    server = await ScriptedPeer.start();
   });
 
   afterAll(async () => {
@@ -110,7 +110,7 @@ describe('answers over HTTP', () => {
     server.reset();
     Platform.install({ settings: new MemorySettingsStore() });
     AppConfig._resetForTests();
-    await AppConfig.setBaseUrl(server.baseUrl);
+    await AppConfig.setBaseUrl(server.url);
     api = new ApiClient();
     await api.init();
   });
@@ -123,10 +123,10 @@ describe('answers over HTTP', () => {
   }
 
   it('reads a list with a row that repeats a key, taking its last value', async () => {
-    server.answer(
-      200,
-      '{"data":[{"id":1,"title":"one"},{"id":2,"title":"old","unread":1,"title":"new"},{"id":3}]}',
-    );
+    server.otherwise({
+      status: 200,
+      body: '{"data":[{"id":1,"title":"one"},{"id":2,"title":"old","unread":1,"title":"new"},{"id":3}]}',
+    });
     const conversations = await api.getConversations();
     expect(conversations.map((c) => [c.id, c.title ?? null])).toEqual([
       [1n, 'one'],
@@ -139,14 +139,14 @@ describe('answers over HTTP', () => {
     { name: 'a row holding a text nested too deep', body: `[{"id":1,"title":${DEEP_TEXT}}]` },
     { name: 'an answer nested too deep to parse', body: `[${nested(20_000)}]` },
   ] satisfies { name: string; body: string }[])('fails readably on $name', async ({ body }) => {
-    server.answer(200, body);
+    server.otherwise({ status: 200, body });
     const failure = await failureOf(api.getConversations());
     expect(failure).toBeInstanceOf(ApiException);
     expect(String(failure)).not.toMatch(/call stack/i);
   });
 
   it('takes an error message nested too deep as no message', async () => {
-    server.answer(500, `{"error":{"message":${DEEP_TEXT}}}`);
+    server.otherwise({ status: 500, body: `{"error":{"message":${DEEP_TEXT}}}` });
     const failure = await failureOf(api.getConversations());
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure).toHaveProperty('message', 'Request failed with status code 500');

@@ -1,12 +1,11 @@
-import { createServer } from 'node:http';
-
-import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { Socket as ServerSocket } from 'socket.io';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { AppConfig } from '../src/config/app_config';
 import { Platform } from '../src/platform/platform';
 import { MemorySettingsStore } from '../src/platform/settings_store';
 import { SocketService } from '../src/services/socket_service';
+import { ScriptedPeer } from './support/scripted_peer';
 
 const WAIT = { timeout: 8000, interval: 10 };
 
@@ -40,9 +39,7 @@ function record(service: SocketService): Call[] {
 }
 
 describe('a packet that cannot be read, between two good ones', () => {
-  const http = createServer();
-  const io = new Server(http);
-  const sockets: ServerSocket[] = [];
+  let peer: ScriptedPeer;
   const disconnects: string[] = [];
   const service = new SocketService();
   const calls = record(service);
@@ -50,26 +47,23 @@ describe('a packet that cannot be read, between two good ones', () => {
   let sent = 0;
 
   beforeAll(async () => {
-    io.on('connection', (connected) => {
-      sockets.push(connected);
+    peer = await ScriptedPeer.start();
+    peer.io.on('connection', (connected) => {
       connected.on('disconnect', (reason) => disconnects.push(reason));
     });
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    const address = http.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
     const settings = new MemorySettingsStore();
     settings.values.set('im_device_id', 'dev_odd');
     Platform.install({ settings });
     AppConfig._resetForTests();
-    await AppConfig.setBaseUrl(`http://127.0.0.1:${address.port}`);
+    await AppConfig.setBaseUrl(peer.url);
     await service.connect('tok');
-    await vi.waitFor(() => expect(sockets).toHaveLength(1), WAIT);
-    socket = sockets[0]!;
+    await vi.waitFor(() => expect(peer.sockets).toHaveLength(1), WAIT);
+    socket = peer.sockets[0]!;
   });
 
   afterAll(async () => {
     service.disconnect();
-    await io.close();
+    await peer.stop();
     AppConfig._resetForTests();
   });
 
@@ -144,7 +138,7 @@ describe('a packet that cannot be read, between two good ones', () => {
   });
 
   it('kept the one connection through all of them', () => {
-    expect(sockets).toHaveLength(1);
+    expect(peer.sockets).toHaveLength(1);
     expect(disconnects).toEqual([]);
     expect(socket.connected).toBe(true);
     expect(calls.filter(([slot]) => slot === 'onReconnected')).toEqual([]);

@@ -1,12 +1,11 @@
-import { createServer, type Server as HttpServer } from 'node:http';
-
-import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppConfig } from '../src/config/app_config';
 import { Platform } from '../src/platform/platform';
 import { MemorySettingsStore } from '../src/platform/settings_store';
 import { SocketService } from '../src/services/socket_service';
+import { ScriptedPeer } from './support/scripted_peer';
 
 const DEVICE_ID = 'dev_test0device';
 const WAIT = { timeout: 8000, interval: 10 };
@@ -15,40 +14,6 @@ const SLOW_TEST_MS = 20_000;
 const BARRIER = '2["remote:wipe"]';
 
 type Call = [slot: string, ...args: unknown[]];
-
-interface TestServer {
-  io: Server;
-  http: HttpServer;
-  url: string;
-  /** Server-side sockets in the order they connected, per namespace. */
-  sockets: ServerSocket[];
-  /** Raw socket.io packets received from clients, as text. */
-  frames: string[];
-}
-
-async function startServer(namespace = '/'): Promise<TestServer> {
-  const http = createServer();
-  const io = new Server(http);
-  const sockets: ServerSocket[] = [];
-  const frames: string[] = [];
-  io.of(namespace).on('connection', (socket) => sockets.push(socket));
-  io.engine.on(
-    'connection',
-    (conn: { on(event: 'message', listener: (data: unknown) => void): void }) => {
-      conn.on('message', (data) => {
-        if (typeof data === 'string') frames.push(data);
-      });
-    },
-  );
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const address = http.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { io, http, url: `http://127.0.0.1:${address.port}`, sockets, frames };
-}
-
-async function stopServer(server: TestServer): Promise<void> {
-  await server.io.close();
-}
 
 function record(service: SocketService): Call[] {
   const calls: Call[] = [];
@@ -97,7 +62,7 @@ describe('handshake', () => {
   ] satisfies { path: string; namespace: string }[])(
     'connects to namespace $namespace with token, device id and platform',
     async ({ path, namespace }) => {
-      const server = await startServer(namespace);
+      const server = await ScriptedPeer.start({ namespace });
       const service = new SocketService();
       try {
         await AppConfig.setBaseUrl(server.url + path);
@@ -112,14 +77,14 @@ describe('handshake', () => {
         expect(socket?.conn.transport.name).toBe('websocket');
       } finally {
         service.disconnect();
-        await stopServer(server);
+        await server.stop();
       }
     },
   );
 });
 
 describe('inbound events', () => {
-  let server: TestServer;
+  let server: ScriptedPeer;
   let service: SocketService;
   let calls: Call[];
   let socket: ServerSocket;
@@ -128,7 +93,7 @@ describe('inbound events', () => {
     const settings = new MemorySettingsStore();
     settings.values.set('im_device_id', DEVICE_ID);
     Platform.install({ settings });
-    server = await startServer();
+    server = await ScriptedPeer.start();
     service = new SocketService();
     calls = record(service);
     await AppConfig.setBaseUrl(server.url);
@@ -139,7 +104,7 @@ describe('inbound events', () => {
 
   afterAll(async () => {
     service.disconnect();
-    await stopServer(server);
+    await server.stop();
   });
 
   const BIG = 1234567890123456789n; // a double would read 1234567890123456768
@@ -325,38 +290,36 @@ describe('inbound events', () => {
 });
 
 describe('connection lifecycle', { timeout: SLOW_TEST_MS }, () => {
-  let server: TestServer;
+  let server: ScriptedPeer;
   let service: SocketService;
 
   beforeEach(async () => {
-    server = await startServer();
+    server = await ScriptedPeer.start();
     service = new SocketService();
     await AppConfig.setBaseUrl(server.url);
   });
 
   afterEach(async () => {
     service.disconnect();
-    await stopServer(server);
+    await server.stop();
   });
-
-  const liveSockets = (): ServerSocket[] => server.sockets.filter((s) => s.connected);
 
   it('keeps one live connection when connect is called twice, and the first one falls silent', async () => {
     const calls = record(service);
     await service.connect('first');
-    await vi.waitFor(() => expect(liveSockets()).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
     const first = server.sockets[0]!;
 
     await service.connect('second');
     await vi.waitFor(
-      () => expect(liveSockets().map((s) => s.handshake.auth.token)).toEqual(['second']),
+      () => expect(server.live.map((s) => s.handshake.auth.token)).toEqual(['second']),
       WAIT,
     );
     expect(first.connected).toBe(false);
 
     first.conn.write('2["system:notice",{"text":"old"}]');
     server.io.emit('system:notice', { text: 'new' });
-    await deliver(liveSockets()[0]!, calls, []);
+    await deliver(server.live[0]!, calls, []);
     expect(calls.filter(([slot]) => slot === 'onSystemNotice')).toEqual([
       ['onSystemNotice', 'new'],
     ]);
@@ -366,9 +329,9 @@ describe('connection lifecycle', { timeout: SLOW_TEST_MS }, () => {
     const pending = service.connect('early');
     await service.connect('late');
     await pending;
-    await vi.waitFor(() => expect(liveSockets()).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
     // Give a stray connection time to show up before counting.
-    await deliver(liveSockets()[0]!, record(service), []);
+    await deliver(server.live[0]!, record(service), []);
     expect(server.sockets.map((s) => s.handshake.auth.token)).toEqual(['late']);
   });
 
@@ -380,8 +343,8 @@ describe('connection lifecycle', { timeout: SLOW_TEST_MS }, () => {
     const witness = new SocketService();
     try {
       await witness.connect('witness');
-      await vi.waitFor(() => expect(liveSockets()).toHaveLength(1), WAIT);
-      await deliver(liveSockets()[0]!, record(witness), []);
+      await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
+      await deliver(server.live[0]!, record(witness), []);
       expect(server.sockets.map((s) => s.handshake.auth.token)).toEqual(['witness']);
     } finally {
       witness.disconnect();
@@ -421,16 +384,16 @@ describe('connection lifecycle', { timeout: SLOW_TEST_MS }, () => {
   it('reconnects by itself after the server drops the connection, and says so once', async () => {
     const calls = record(service);
     await service.connect('tok');
-    await vi.waitFor(() => expect(liveSockets()).toHaveLength(1), WAIT);
-    await deliver(liveSockets()[0]!, calls, []);
+    await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
+    await deliver(server.live[0]!, calls, []);
     expect(calls.filter(([slot]) => slot === 'onReconnected')).toEqual([]);
 
     server.sockets[0]!.conn.close();
     const reconnected = () => calls.filter(([slot]) => slot === 'onReconnected');
     await vi.waitFor(() => expect(reconnected()).toHaveLength(1), WAIT);
-    await vi.waitFor(() => expect(liveSockets()).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
 
-    const got = await deliver(liveSockets()[0]!, calls, ['2["kicked",{"reason":"again"}]']);
+    const got = await deliver(server.live[0]!, calls, ['2["kicked",{"reason":"again"}]']);
     expect(got).toEqual([['onKicked', 'again']]);
     expect(reconnected()).toEqual([['onReconnected']]);
     expect(server.sockets).toHaveLength(2);
@@ -444,7 +407,7 @@ describe('connection lifecycle', { timeout: SLOW_TEST_MS }, () => {
       else next();
     });
     await service.connect('tok');
-    await vi.waitFor(() => expect(liveSockets()).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
     expect(refusals).toBe(2);
   });
 });
