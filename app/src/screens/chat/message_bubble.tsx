@@ -7,16 +7,17 @@ import {
   imageOutline,
 } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
-import { AppConfig } from '../config/app_config';
-import type { Message } from '../models/message';
-import { withinRecallWindow } from '../models/message_time';
-import { Platform } from '../platform/platform';
-import type { PolicyProvider } from '../state/policy_provider';
-import { useOverlays, type ActionSheetEntry } from '../ui/overlays';
-import { ImAvatar } from '../widgets/im_avatar';
-import { useLongPress } from './long_press';
+import { AppConfig } from '../../config/app_config';
+import type { Message } from '../../models/message';
+import { withinRecallWindow } from '../../models/message_time';
+import { Platform } from '../../platform/platform';
+import type { PolicyProvider } from '../../state/policy_provider';
+import { useOverlays, type ActionSheetEntry } from '../../ui/overlays';
+import { ImAvatar } from '../../widgets/im_avatar';
+import { useLongPress } from '../long_press';
 
 const RED_500 = '#F44336';
+
 export interface MessageBubbleProps {
   message: Message;
   mine: boolean;
