@@ -1,17 +1,12 @@
-import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Id } from '../src/models/id';
+import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { stringifyJson } from '../src/models/lossless_json';
-import {
-  collectPageErrors,
-  launchBrowser,
-  newPhoneContext,
-  saveScreenshot,
-} from './support/browser';
-import { ApiPeer, apiLogin } from './support/api';
+import { collectPageErrors, saveScreenshot } from './support/browser';
+import { ApiPeer } from './support/api';
 import { boxOf, shownNotice } from './support/notices';
+import { pageSuite } from './support/page_suite';
 import { longPress } from './support/touch';
-import { startTestServer, type TestServer, type TestUser } from './support/server';
+import type { TestServer, TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
 
 // Far enough for the refresher to fire, which wants a little more than 140 px.
@@ -38,21 +33,6 @@ function recordPage(): void {
       ? fillText.call(this, text, x, y)
       : fillText.call(this, text, x, y, maxWidth);
   };
-}
-
-async function apiSend(
-  server: TestServer,
-  token: string,
-  targetId: Id,
-  content: string,
-  type = 'text',
-) {
-  const response = await fetch(`${server.url}/api/messages`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: stringifyJson({ convType: 'single', targetId, type, content }),
-  });
-  if (!response.ok) throw new Error(`send failed: ${response.status} ${await response.text()}`);
 }
 
 /** Moves one finger by `dy` from `from`, a step per frame, and lifts it. */
@@ -145,11 +125,10 @@ async function pictureBytes(page: Page): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1] ?? '', 'base64');
 }
 
+const suite = pageSuite();
+
 describe('messaging between two people', () => {
   let server: TestServer;
-  let browser: Browser;
-  let contextA: BrowserContext;
-  let contextB: BrowserContext;
   let a: Page;
   let b: Page;
   let alice: TestUser;
@@ -162,39 +141,36 @@ describe('messaging between two people', () => {
   let uploadedPath = '';
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = suite.server;
     alice = await server.admin.createUser({ nickname: '李雷' });
     bob = await server.admin.createUser({ nickname: '韩梅梅' });
     carol = await server.admin.createUser({ nickname: '王芳' });
     await server.admin.befriend(alice.id, bob.id);
     await server.admin.befriend(carol.id, bob.id);
-    browser = await launchBrowser();
-    contextA = await newPhoneContext(browser);
-    contextB = await newPhoneContext(browser);
-    await contextB.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await contextA.addInitScript(recordPage);
-    await contextB.addInitScript(recordPage);
-    // B's real-time channel runs through a relay that the test can cut, to drop the connection.
-    await contextB.routeWebSocket(/\/socket\.io\//, (socket) => {
-      if (bOffline) {
-        void socket.close();
-        return;
-      }
-      socket.connectToServer();
-      bSockets.push(socket);
+    a = await suite.openPage({
+      keep: true,
+      prepare: (context) => context.addInitScript(recordPage),
     });
-    a = await contextA.newPage();
-    b = await contextB.newPage();
+    b = await suite.openPage({
+      keep: true,
+      prepare: async (context: BrowserContext) => {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+        await context.addInitScript(recordPage);
+        // B's real-time channel runs through a relay that the test can cut, to drop the connection.
+        await context.routeWebSocket(/\/socket\.io\//, (socket) => {
+          if (bOffline) {
+            void socket.close();
+            return;
+          }
+          socket.connectToServer();
+          bSockets.push(socket);
+        });
+      },
+    });
     errorsA = collectPageErrors(a);
-
     errorsB = collectPageErrors(b);
     await signIn(a, server, alice);
     await signIn(b, server, bob);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('carries a text to B: preview, time and badges, then "已读" once B opened it', async () => {
@@ -307,8 +283,7 @@ describe('messaging between two people', () => {
     await row(a, '两分钟以后').getByText('已送达').waitFor();
     // A second sign-in of A's, whose clock the test moves on two minutes (a clock belongs to
     // its whole browser context).
-    const laterContext = await newPhoneContext(browser);
-    const later = await laterContext.newPage();
+    const later = await suite.openPage();
     await signIn(later, server, alice);
     await openChatByUrl(later, server, bob);
     await longPress(later, row(later, '两分钟以后').getByRole('group'));
@@ -318,7 +293,6 @@ describe('messaging between two people', () => {
     await longPress(later, row(later, '两分钟以后').getByRole('group'));
     await sheet(later).getByRole('button', { name: '转发' }).waitFor();
     await expect(sheet(later).getByRole('button', { name: '撤回' }).count()).resolves.toBe(0);
-    await laterContext.close();
   });
 
   it('follows the pushed policy: read-only banner, watermark, capture guard', async () => {
@@ -399,8 +373,7 @@ describe('messaging between two people', () => {
   });
 
   it('pages back through 120 messages in three fetches, keeping the viewed message in place', async () => {
-    const token = await apiLogin(server, carol);
-    for (let n = 1; n <= 120; n++) await apiSend(server, token, bob.id, `历史消息 ${n}`);
+    await (await ApiPeer.signIn(server, carol)).sendTexts(bob.id, 120, '历史消息');
     await back(b);
     const fetches: string[] = [];
     b.on('request', (request) => {
@@ -460,12 +433,12 @@ describe('messaging between two people', () => {
   });
 
   it('fetches every picture from the server: relative paths load, device paths are never opened', async () => {
-    const token = await apiLogin(server, carol);
+    const carolPeer = await ApiPeer.signIn(server, carol);
     await messageList(b).evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
     await historyRowAtBottom(b);
     // The reference server answers uploads with server-relative paths such as /uploads/….
     expect(uploadedPath).toMatch(/^\/uploads\//);
-    await apiSend(server, token, bob.id, uploadedPath, 'image');
+    await carolPeer.sendImage(bob.id, uploadedPath);
     const picture = messageList(b).getByRole('img', { name: '图片' }).last();
     await expect.poll(() => picture.getAttribute('src')).toBe(`${server.url}${uploadedPath}`);
     await expect
@@ -512,11 +485,9 @@ describe('messaging between two people', () => {
 
   it('reads "暂无会话" for someone without conversations', async () => {
     const dave = await server.admin.createUser({ nickname: '赵强' });
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
+    const page = await suite.openPage();
     await signIn(page, server, dave);
     await page.getByText('暂无会话').waitFor();
-    await context.close();
   });
 
   it('reports refused sends and recalls in a notice and keeps the failed copies', async () => {
@@ -568,8 +539,6 @@ describe('messaging between two people', () => {
 
 describe('pulling the conversation list down', () => {
   let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let eve: TestUser;
   let errors: string[];
@@ -595,14 +564,16 @@ describe('pulling the conversation list down', () => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = suite.server;
     eve = await server.admin.createUser({ nickname: '孙悦' });
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    // No real-time channel at all, so that only a load of the list can show a new conversation.
-    await context.routeWebSocket(/\/socket\.io\//, (socket) => void socket.close());
-    await context.route(/\/socket\.io\//, (route) => route.abort());
-    page = await context.newPage();
+    page = await suite.openPage({
+      keep: true,
+      // No real-time channel at all, so that only a load of the list can show a new conversation.
+      prepare: async (context: BrowserContext) => {
+        await context.routeWebSocket(/\/socket\.io\//, (socket) => void socket.close());
+        await context.route(/\/socket\.io\//, (route) => route.abort());
+      },
+    });
     errors = collectPageErrors(page);
     page.on('request', (request) => {
       if (request.method() === 'GET' && conversationsPath(new URL(request.url()))) loads++;
@@ -612,11 +583,6 @@ describe('pulling the conversation list down', () => {
       await route.continue();
     });
     await signIn(page, server, eve);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   function list(): Locator {

@@ -19,16 +19,13 @@ export class ApiPeer {
   }
 
   /** Sends one text message to a user and answers its id. */
-  async sendText(targetId: Id, content: string): Promise<Id> {
-    const answer = await call(this._server, 'POST', '/messages', this.token, {
-      convType: 'single',
-      targetId,
-      type: 'text',
-      content,
-    });
-    const id = isJsonObject(answer) ? integerOf(answer.id) : undefined;
-    if (id === undefined) throw new Error(`no id in ${stringifyJson(answer)}`);
-    return id;
+  sendText(targetId: Id, content: string): Promise<Id> {
+    return this._send(targetId, 'text', content);
+  }
+
+  /** Sends a picture message naming `url`, as a client does after its upload. */
+  sendImage(targetId: Id, url: string): Promise<Id> {
+    return this._send(targetId, 'image', url);
   }
 
   async recall(messageId: Id): Promise<void> {
@@ -45,6 +42,18 @@ export class ApiPeer {
         content: `${text} ${index + 1}`,
       });
     }
+  }
+
+  private async _send(targetId: Id, type: string, content: string): Promise<Id> {
+    const answer = await call(this._server, 'POST', '/messages', this.token, {
+      convType: 'single',
+      targetId,
+      type,
+      content,
+    });
+    const id = isJsonObject(answer) ? integerOf(answer.id) : undefined;
+    if (id === undefined) throw new Error(`no id in ${stringifyJson(answer)}`);
+    return id;
   }
 }
 
