@@ -178,7 +178,8 @@ describe('the committed Android project', () => {
       await mkdir(dirname(join(copy, file)), { recursive: true });
       await copyFile(join(REPO_ROOT, file), join(copy, file));
     }
-    await buildClient(join(app, 'dist'));
+    // The build's own notices are for people building a release, not for this comparison.
+    await buildClient(join(app, 'dist'), 'error');
 
     const sync = runCapacitor(['sync', 'android'], {
       cwd: app,
