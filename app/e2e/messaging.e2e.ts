@@ -590,7 +590,10 @@ describe('pulling the conversation list down', () => {
   }
 
   function refreshing(): Locator {
-    return page.locator('ion-refresher .refresher-refreshing ion-spinner');
+    // Each tab has a refresher of its own; the contacts tab's stays hidden beside this one.
+    return page
+      .getByRole('tabpanel', { name: '消息' })
+      .locator('ion-refresher .refresher-refreshing ion-spinner');
   }
 
   it('loads an empty list again, with the brand-colour indicator until the load ends', async () => {

@@ -52,12 +52,15 @@ export class AdminClient {
   }
 
   /** An active account; the name is unique within the server unless given. */
-  async createUser(fields: Partial<Omit<TestUser, 'id'>> = {}): Promise<TestUser> {
+  async createUser(
+    fields: Partial<Omit<TestUser, 'id'>> & { phone?: string } = {},
+  ): Promise<TestUser> {
     this._userCount++;
     const username = fields.username ?? `user${this._userCount}@tevrin.test`;
     const password = fields.password ?? `pw-${this._userCount}-secret`;
     const nickname = fields.nickname ?? `同事${this._userCount}`;
-    const answer = await this.request('POST', '/users', { username, password, nickname });
+    const phone = fields.phone === undefined ? {} : { phone: fields.phone };
+    const answer = await this.request('POST', '/users', { username, password, nickname, ...phone });
     const record = isJsonObject(answer) && isJsonObject(answer.user) ? answer.user : answer;
     const id = isJsonObject(record) ? integerOf(record.id) : undefined;
     if (id === undefined) throw new Error(`admin create user: no id in ${stringifyJson(answer)}`);

@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
+import { Friend } from '../models/friend';
 import type { Id } from '../models/id';
 import { useInitialQuery, usePushedState, type StackRoute } from './navigation_stack';
 
@@ -25,6 +26,12 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
 
 const home = lazyScreen(() => import('../screens/home_screen').then((module) => module.HomeScreen));
 const chat = lazyScreen(() => import('../screens/chat_screen').then((module) => module.ChatScreen));
+const searchUser = lazyScreen(() =>
+  import('../screens/search_user_screen').then((module) => module.SearchUserScreen),
+);
+const createGroup = lazyScreen(() =>
+  import('../screens/create_group_screen').then((module) => module.CreateGroupScreen),
+);
 
 /** The gate's page while a user is signed in. */
 export const HomeScreen = home.Screen;
@@ -52,6 +59,17 @@ const _ChatRoute = function ChatRoute() {
   return <chat.Screen convType={convType} targetId={id} title={pushedTitle ?? queryTitle ?? ''} />;
 };
 
+function _friendsOf(state: unknown): Friend[] | undefined {
+  if (typeof state !== 'object' || state === null || !('friends' in state)) return undefined;
+  const friends = state.friends;
+  if (!Array.isArray(friends)) return undefined;
+  return friends.filter((friend): friend is Friend => friend instanceof Friend);
+}
+
+const _CreateGroupRoute = function CreateGroupRoute() {
+  return <createGroup.Screen friends={_friendsOf(usePushedState())} />;
+};
+
 interface _PushedPage {
   /** The address, with `:name` for each part the page reads with `useParams`. */
   path: string;
@@ -67,6 +85,8 @@ interface _PushedPage {
  */
 const PUSHED_PAGES: readonly _PushedPage[] = [
   { path: '/chat/:convType/:targetId', element: <_ChatRoute />, code: chat, fetchAhead: 'home' },
+  { path: '/search-user', element: <searchUser.Screen />, code: searchUser, fetchAhead: 'home' },
+  { path: '/create-group', element: <_CreateGroupRoute />, code: createGroup, fetchAhead: 'home' },
 ];
 
 /** Fetches the code of the pages opened from the login screen or from the home shell. */

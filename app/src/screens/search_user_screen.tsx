@@ -1,0 +1,138 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, searchOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { User } from '../models/user';
+import { ApiClient } from '../services/api_client';
+import { failureText } from '../services/failure_text';
+import { UserSearchState } from '../state/user_search_state';
+import { useNavigation } from '../ui/navigation';
+import { useOverlays } from '../ui/overlays';
+import { Spinner } from '../ui/spinner';
+import { useIsShown } from '../ui/use_is_shown';
+import { usePageEntered } from '../ui/page_events';
+import { useWatch } from '../ui/use_watch';
+import { ImAvatar } from '../widgets/im_avatar';
+import './contact_pages.css';
+
+const AVATAR_SIZE = 42;
+const SPINNER_SIZE = 32;
+// Rows drawn with the answer itself, before the list has measured its room: enough to fill it.
+const FIRST_ROWS = 16;
+
+/** Finds colleagues by username, nickname or phone number and adds them as friends. */
+export function SearchUserScreen() {
+  const { pop } = useNavigation();
+  const { showNotice } = useOverlays();
+  const [state] = useState(() => new UserSearchState(ApiClient.instance));
+  useWatch(state);
+  const [keyword, setKeyword] = useState('');
+  const isShown = useIsShown();
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => () => state.close(), [state]);
+  usePageEntered(input, () => input.current?.focus());
+
+  const add = async (user: User) => {
+    try {
+      await ApiClient.instance.addFriend(user.id);
+      if (isShown()) showNotice(`已添加 ${user.displayName}`);
+    } catch (failure) {
+      if (isShown()) showNotice(failureText(failure));
+    }
+  };
+
+  let body;
+  if (state.searching) {
+    body = (
+      <div className="contact-page-centre">
+        <Spinner size={SPINNER_SIZE} strokeWidth={3} label="搜索中" />
+      </div>
+    );
+  } else if (state.results.length === 0) {
+    body = <div className="contact-page-centre">输入关键词搜索用户</div>;
+  } else {
+    body = (
+      <Virtuoso
+        className="contact-page-list"
+        role="list"
+        aria-label="搜索结果"
+        data={state.results}
+        initialItemCount={Math.min(FIRST_ROWS, state.results.length)}
+        computeItemKey={(_, user) => user.id.toString()}
+        itemContent={(_, user) => <_ResultRow user={user} onAdd={() => void add(user)} />}
+      />
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={pop} aria-label="返回">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>添加好友</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="contact-page-body">
+          <label className="contact-page-field">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <input
+              ref={input}
+              type="search"
+              aria-label="搜索用户"
+              placeholder="用户名 / 昵称 / 手机号"
+              value={keyword}
+              enterKeyHint="search"
+              autoCapitalize="off"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(event) => setKeyword(event.target.value)}
+              onKeyDown={(event) => {
+                // Enter also ends a composition of Chinese characters; that one is not a search.
+                if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                void state.search(keyword);
+              }}
+            />
+          </label>
+          {state.error !== undefined && (
+            <p className="contact-page-error" role="alert">
+              {state.error}
+            </p>
+          )}
+          {body}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function _ResultRow(props: { user: User; onAdd: () => void }) {
+  const { user } = props;
+  return (
+    <div className="contact-page-row" role="listitem">
+      <ImAvatar url={user.avatar} name={user.displayName} size={AVATAR_SIZE} />
+      <div className="contact-page-row-texts">
+        <span className="contact-page-row-title">{user.displayName}</span>
+        <span className="contact-page-row-subtitle">{user.username}</span>
+      </div>
+      <button type="button" className="contact-page-text-button" onClick={props.onAdd}>
+        添加
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import type { User } from '../models/user';
+import { failureText } from '../services/failure_text';
+import { LatestRequest } from './latest_request';
+import { Observable } from './observable';
+
+export interface UserSource {
+  searchUsers(q: string): Promise<User[]>;
+}
+
+/** The user search screen's results: the search started last decides what is shown. */
+export class UserSearchState extends Observable {
+  searching = false;
+  results: readonly User[] = [];
+  /** The text of the last failed search, shown above the results it left in place. */
+  error: string | undefined;
+  private readonly _latest = new LatestRequest();
+
+  constructor(private readonly _source: UserSource) {
+    super();
+  }
+
+  /** A blank keyword changes nothing. */
+  async search(text: string): Promise<void> {
+    const keyword = text.trim();
+    if (keyword === '') return;
+    const isLatest = this._latest.start();
+    this.searching = true;
+    this.error = undefined;
+    this.notify();
+    try {
+      const found = await this._source.searchUsers(keyword);
+      if (!isLatest()) return;
+      this.results = found;
+    } catch (failure) {
+      if (!isLatest()) return;
+      this.error = failureText(failure);
+    }
+    this.searching = false;
+    this.notify();
+  }
+
+  close(): void {
+    this._latest.end();
+  }
+}
