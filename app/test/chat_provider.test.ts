@@ -674,10 +674,9 @@ describe('conversation list', () => {
       const order = chat.conversations;
       expect(new Set(idsOf(order))).toEqual(ids);
       expect(order).toHaveLength(ids.size);
-      for (let i = 1; i < order.length; i++) {
-        const [a, b] = [order[i - 1], order[i]];
-        if (a && b) expect(sortsBefore(a, b), `step ${step} at ${i}`).toBe(true);
-      }
+      // One check a step: thousands of expect calls alone outlast the test on a busy machine.
+      const misplaced = order.findIndex((b, i) => i > 0 && !sortsBefore(order[i - 1]!, b));
+      expect(misplaced, `step ${step}`).toBe(-1);
     }
     await Promise.all(running);
   });
