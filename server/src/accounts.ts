@@ -6,6 +6,8 @@ import type { UserRow } from './records.js';
 
 const TOKEN_DAYS = 30;
 const SCRYPT_KEY_LENGTH = 64;
+/** scrypt's cost parameter N for passwords: Node's default. */
+export const PASSWORD_COST = 16384;
 const DEFAULT_POLICY_KEY = 'default_policy';
 const UNKNOWN_ACCOUNT_SALT = '00000000000000000000000000000000';
 export const PHONE_TAKEN = '该手机号已被其他账号使用';
@@ -27,9 +29,9 @@ export interface Session {
   tokenHash: string;
 }
 
-function scryptHash(password: string, salt: string): Promise<Buffer> {
+function scryptHash(password: string, salt: string, cost: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, SCRYPT_KEY_LENGTH, (error, key) =>
+    scrypt(password.normalize('NFC'), salt, SCRYPT_KEY_LENGTH, { N: cost }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
@@ -47,6 +49,7 @@ export class Accounts {
   constructor(
     private readonly db: Store,
     private readonly now: () => number,
+    private readonly passwordCost = PASSWORD_COST,
   ) {
     this.byUsername = `SELECT * FROM users WHERE ${sameName(db.dialect, 'username')}`;
     this.holdersOf = `SELECT id FROM users WHERE ${sameName(db.dialect, 'username')} OR phone = ?`;
@@ -86,7 +89,7 @@ export class Accounts {
 
   async create(user: NewUser): Promise<UserRow> {
     const salt = randomBytes(16).toString('hex');
-    const hash = (await scryptHash(user.password, salt)).toString('hex');
+    const hash = (await scryptHash(user.password, salt, this.passwordCost)).toString('hex');
     if (await this.loginNameTaken(user.username)) throw new HttpError(409, '该账号已被注册');
     if (user.phone !== undefined && (await this.loginNameTaken(user.phone))) {
       throw new HttpError(409, PHONE_TAKEN);
@@ -113,7 +116,11 @@ export class Accounts {
 
   /** An unknown account costs as much time as a known one, so timing tells nothing. */
   async passwordMatches(user: UserRow | undefined, password: string): Promise<boolean> {
-    const actual = await scryptHash(password, user?.password_salt ?? UNKNOWN_ACCOUNT_SALT);
+    const actual = await scryptHash(
+      password,
+      user?.password_salt ?? UNKNOWN_ACCOUNT_SALT,
+      this.passwordCost,
+    );
     if (!user) return false;
     const expected = Buffer.from(user.password_hash, 'hex');
     return expected.length === actual.length && timingSafeEqual(expected, actual);
@@ -121,7 +128,7 @@ export class Accounts {
 
   async setPassword(userId: bigint, password: string): Promise<void> {
     const salt = randomBytes(16).toString('hex');
-    const hash = (await scryptHash(password, salt)).toString('hex');
+    const hash = (await scryptHash(password, salt, this.passwordCost)).toString('hex');
     await this.db.run('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?', [
       hash,
       salt,

@@ -58,6 +58,11 @@ export interface ServerOptions {
   sendRecoveryCode?: CodeSender;
   /** The clock; tests move it to expire codes and close recall windows. */
   now?: () => number;
+  /**
+   * scrypt's cost for passwords, 16384 unless given. A password stored at one cost checks only
+   * at that cost, so a data folder keeps one; the tests lower it to stay quick on a busy machine.
+   */
+  passwordCost?: number;
 }
 
 export interface RunningServer {
@@ -189,7 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
 
-  const accounts = new Accounts(db, now);
+  const accounts = new Accounts(db, now, options.passwordCost);
   const social = new Social(db, now);
   const chats = new Chats(
     db,

@@ -9,6 +9,10 @@ import { startServer, type RunningServer, type ServerOptions } from '../../src/a
 import { isObject, parseJson, stringifyJson } from '../../src/json.js';
 import { losslessParser } from '../../src/socket_parser.js';
 
+// Hashing passwords at the real cost is most of the server suite's work; the tests are not
+// about its strength, and on a busy machine it made them outlast their time.
+const TEST_PASSWORD_COST = 1024;
+
 export interface Answer {
   status: number;
   body: unknown;
@@ -117,6 +121,7 @@ export class Harness {
     const server = await startServer({
       port: 0,
       clientDir: dataDir,
+      passwordCost: TEST_PASSWORD_COST,
       ...(await storeOptions(dataDir)),
       ...options,
       dataDir,
