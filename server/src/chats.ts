@@ -63,6 +63,8 @@ interface Conversation {
 export interface Sent {
   message: MessageRow;
   participants: bigint[];
+  /** The sender had already sent this message under the same client id; nothing new is stored. */
+  repeated?: boolean;
 }
 
 export interface ReadResult {
@@ -219,7 +221,12 @@ export class Chats {
     targetId: bigint,
     kind: string,
     content: string,
+    clientMsgId?: string,
   ): Promise<Sent> {
+    if (clientMsgId !== undefined) {
+      const earlier = await this.sentBefore(sender.id, clientMsgId);
+      if (earlier) return earlier;
+    }
     if (kind === 'text') {
       if (content.trim() === '') throw badRequest('消息内容不能为空');
       if (content.length > MAX_TEXT_LENGTH) throw badRequest('消息过长');
@@ -240,14 +247,14 @@ export class Chats {
       if (member?.muted === 1n) throw forbidden('你已被禁言');
       if (group.all_muted === 1n && member?.role !== 'owner') throw forbidden('群聊已全员禁言');
     }
-    const message = await this.db.transaction(async (tx): Promise<MessageRow> => {
+    const store = this.db.transaction(async (tx): Promise<MessageRow> => {
       const counter = await tx.get<{ seq: bigint }>(NEXT_SEQ, [conversation.key]);
       if (!counter) throw new Error('seq counter returned nothing');
       const now = this.isoNow();
       const stored = await tx.get<MessageRow>(
         `INSERT INTO messages (id, conv_key, seq, from_id, target_id, conv_type, type, content,
-           created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+           created_at, client_msg_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
         [
           this.ids.next(),
           conversation.key,
@@ -258,6 +265,7 @@ export class Chats {
           kind,
           content,
           now,
+          clientMsgId ?? null,
         ],
       );
       if (!stored) throw new Error('message insert returned nothing');
@@ -276,7 +284,26 @@ export class Chats {
       }
       return stored;
     });
+    let message: MessageRow;
+    try {
+      message = await store;
+    } catch (error) {
+      // The same send, repeated while the first was still being stored, lost on the unique index.
+      const earlier =
+        clientMsgId === undefined ? undefined : await this.sentBefore(sender.id, clientMsgId);
+      if (earlier) return earlier;
+      throw error;
+    }
     return { message, participants: conversation.participants };
+  }
+
+  private async sentBefore(senderId: bigint, clientMsgId: string): Promise<Sent | undefined> {
+    const message = await this.db.get<MessageRow>(
+      'SELECT * FROM messages WHERE from_id = ? AND client_msg_id = ?',
+      [senderId, clientMsgId],
+    );
+    if (!message) return undefined;
+    return { message, participants: await this.participantsOf(message), repeated: true };
   }
 
   /** Withdraws a message: only its sender, only while the policy's window is open. */

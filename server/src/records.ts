@@ -27,6 +27,7 @@ export interface MessageRow {
   content: string;
   status: string;
   created_at: string;
+  client_msg_id: string | null;
 }
 
 export interface ConversationRow {

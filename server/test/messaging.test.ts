@@ -1,3 +1,4 @@
+import { connect, createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bigId, field, Harness, list, type TestUser } from './support/harness.js';
 
@@ -68,6 +69,55 @@ describe('conversations and messages', () => {
       lastMsg: { type: 'text', content: 'again', status: 'normal' },
     });
     expect(await conversationWith(ann, bob)).toMatchObject({ unread: 0 });
+  });
+
+  it('answers a send repeated under its client id with the stored message, pushing nothing new', async () => {
+    const bobPhone = await h.connect(bob.token);
+    const body = { convType: 'single', targetId: bob.id, type: 'text', content: 'once' };
+    const lost = await answerLost(h.url, ann.token, { ...body, clientMsgId: 'local_1' });
+    expect(lost).toBe('answer lost');
+    const [pushed] = await bobPhone.waitFor('message');
+
+    const replayed = await h.api('POST', '/messages', ann.token, {
+      ...body,
+      clientMsgId: 'local_1',
+    });
+    expect(replayed.status).toBe(200);
+    expect(replayed.body).toEqual(pushed);
+    // Sent at the same moment twice, and by another sender under the same client id.
+    const [first, second] = await Promise.all(
+      [1, 2].map(() =>
+        h.api('POST', '/messages', ann.token, {
+          ...body,
+          content: 'twice',
+          clientMsgId: 'local_2',
+        }),
+      ),
+    );
+    expect(field(first?.body, 'id')).toBe(field(second?.body, 'id'));
+    const bobs = await h.api('POST', '/messages', bob.token, {
+      ...body,
+      targetId: ann.id,
+      content: 'his own',
+      clientMsgId: 'local_1',
+    });
+    expect(field(bobs.body, 'content')).toBe('his own');
+    await h.barrier(bob, bobPhone);
+
+    const history = list(
+      (await h.api('GET', `/messages?convType=single&targetId=${bob.id}`, ann.token)).body,
+    );
+    expect(history.map((m) => m.content)).toEqual(['once', 'twice', 'his own']);
+    expect(bobPhone.of('message').map((m) => field(m, 'content'))).toEqual([
+      'once',
+      'twice',
+      'his own',
+    ]);
+    expect(await conversationWith(bob, ann)).toMatchObject({ unread: 2 });
+    expect(
+      (await h.api('POST', '/messages', ann.token, { ...body, clientMsgId: 'x'.repeat(65) }))
+        .status,
+    ).toBe(400);
   });
 
   it('brings a deleted conversation back, counting afresh, with the next message', async () => {
@@ -161,3 +211,38 @@ describe('conversations and messages', () => {
     expect(field((await picture(url)).body, 'content')).toBe(url);
   });
 });
+
+/**
+ * Sends through a relay that passes the request on and drops the connection as the answer
+ * starts to come back: the server has stored the message, the sender never hears of it.
+ */
+async function answerLost(url: string, token: string, body: object): Promise<string> {
+  const target = new URL(url);
+  const relay: Server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    client.pipe(upstream);
+    upstream.once('data', () => {
+      client.destroy();
+      upstream.destroy();
+    });
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const address = relay.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/api/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body, (_, value: unknown) =>
+        typeof value === 'bigint' ? Number(value) : value,
+      ),
+    });
+    return `answered ${answer.status}`;
+  } catch {
+    return 'answer lost';
+  } finally {
+    await new Promise((resolve) => relay.close(resolve));
+  }
+}

@@ -1,14 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { idText, INT64_MAX, objectBody, optBool, queryText, reqId, reqText } from '../body.js';
+import {
+  idText,
+  INT64_MAX,
+  objectBody,
+  optBool,
+  optText,
+  queryText,
+  reqId,
+  reqText,
+} from '../body.js';
 import { readConvType } from '../chats.js';
 import { requireSession, type Context } from '../context.js';
 import { badRequest, forbidden, INVALID_PARAMS, tooMany } from '../errors.js';
-import { isObject } from '../json.js';
+import { isObject, type JsonObject } from '../json.js';
 import { conversationJson, messageJson } from '../records.js';
 
 const PAGE_DEFAULT = 50;
 const PAGE_MAX = 100;
 const NO_SUCH_CONVERSATION = '会话不存在';
+const CLIENT_MSG_ID_MAX = 64;
 
 function pathId(request: FastifyRequest, message: string): bigint {
   const params: unknown = request.params;
@@ -27,6 +37,14 @@ function cursor(text: string | undefined): bigint | undefined {
   const before = BigInt(text);
   if (before > INT64_MAX) throw badRequest(INVALID_PARAMS);
   return before;
+}
+
+/** The id the sender's device gave its copy of a message; an empty one counts as none. */
+function clientMsgId(body: JsonObject): string | undefined {
+  const id = optText(body, 'clientMsgId');
+  if (id === undefined || id === '') return undefined;
+  if (id.length > CLIENT_MSG_ID_MAX) throw badRequest(INVALID_PARAMS);
+  return id;
 }
 
 export function chatRoutes(app: FastifyInstance, context: Context): void {
@@ -93,9 +111,9 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
     const targetId = reqId(body, 'targetId');
     const kind = reqText(body, 'type');
     const content = reqText(body, 'content', '消息内容不能为空');
-    const sent = await chats.send(user, type, targetId, kind, content);
+    const sent = await chats.send(user, type, targetId, kind, content, clientMsgId(body));
     const message = messageJson(sent.message);
-    realtime.toUsers(sent.participants, 'message', message);
+    if (!sent.repeated) realtime.toUsers(sent.participants, 'message', message);
     return message;
   });
 
