@@ -174,11 +174,21 @@ export class ScriptedPeer {
   private async _answer(request: ArrivedRequest, response: ServerResponse): Promise<void> {
     const script = this._routes.get(request.route) ?? this._otherwise;
     const answer = await script(request, response);
-    if (answer === undefined) return;
+    // A script typed to return nothing may still hand back what its last call returned.
+    if (!isAnswer(answer) || response.headersSent || response.destroyed) return;
     const { status, body, contentType = 'application/json' } = answer;
     response.writeHead(status, { 'Content-Type': contentType });
     response.end(typeof body === 'string' ? body : JSON.stringify(body === undefined ? {} : body));
   }
+}
+
+function isAnswer(value: unknown): value is Answer {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'status' in value &&
+    typeof value.status === 'number'
+  );
 }
 
 function scriptOf(answer: Answer | Script): Script {
