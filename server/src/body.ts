@@ -11,11 +11,20 @@ export function objectBody(body: unknown): JsonObject {
   return body;
 }
 
+/**
+ * A text field, well-formed: JSON escapes can carry lone surrogates, which storage would turn
+ * into three replacement characters each, so what was checked would not be what is read back.
+ * Each one becomes a single U+FFFD here, before any length is checked.
+ */
 export function optText(body: JsonObject, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw badRequest(INVALID_PARAMS);
-  return value;
+  return wellFormed(value);
+}
+
+export function wellFormed(text: string): string {
+  return text.replace(/\p{Surrogate}/gu, '\uFFFD');
 }
 
 export function reqText(body: JsonObject, key: string, message = INVALID_PARAMS): string {
