@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -98,11 +100,34 @@ function errorReply(reply: FastifyReply, status: number, message: string): Fasti
 }
 
 function fastifyMessage(status: number): string {
-  if (status === 413) return '请求内容过大';
+  if (status === 413 || status === 431) return '请求内容过大';
+  if (status === 408) return '请求超时，请稍后重试';
   if (status === 415) return '不支持的内容类型';
   if (status === 404) return '接口不存在';
   if (status === 403) return '没有权限';
   return INVALID_PARAMS;
+}
+
+/**
+ * Requests Node's parser refuses before any route sees them (headers too large, a timeout,
+ * garbage) answer in the error shape too, so the client shows a message of ours.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : 400;
+  const body = stringifyJson({ error: { message: fastifyMessage(status) } });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -136,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: JSON_BODY_LIMIT,
     // A path that cannot be decoded, or a path id too long to route, is bad input like any other.
     frameworkErrors: (_error, _request, reply) => errorReply(reply, 400, INVALID_PARAMS),
+    clientErrorHandler: answerClientError,
   });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -225,6 +251,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     {
       corsOrigin: options.devOrigin,
+      now,
       presence: cluster?.presence ?? new LocalPresence(),
       ...(cluster ? { adapter: cluster.adapter } : {}),
     },
