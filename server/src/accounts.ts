@@ -27,6 +27,8 @@ export interface NewUser {
 export interface Session {
   user: UserRow;
   tokenHash: string;
+  /** When the session stops being valid: its token's expiry, or the account's if sooner. */
+  endsAt: number;
 }
 
 function scryptHash(password: string, salt: string, cost: number): Promise<Buffer> {
@@ -175,13 +177,20 @@ export class Accounts {
   async authenticate(token: unknown): Promise<Session | undefined> {
     if (typeof token !== 'string' || token === '') return undefined;
     const tokenHash = hashToken(token);
-    const user = await this.db.get<UserRow>(
-      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+    const row = await this.db.get<UserRow & { token_expires_at: string }>(
+      `SELECT users.*, tokens.expires_at AS token_expires_at
+       FROM tokens JOIN users ON users.id = tokens.user_id
        WHERE tokens.hash = ? AND tokens.expires_at > ?`,
       [tokenHash, this.isoNow()],
     );
-    if (!user || user.status !== 'active' || this.isExpired(user)) return undefined;
-    return { user, tokenHash };
+    if (!row) return undefined;
+    const { token_expires_at: tokenExpiresAt, ...user } = row;
+    if (user.status !== 'active' || this.isExpired(user)) return undefined;
+    const endsAt = Math.min(
+      Date.parse(tokenExpiresAt),
+      user.expire_at === null ? Infinity : Date.parse(user.expire_at),
+    );
+    return { user, tokenHash, endsAt };
   }
 
   isExpired(user: UserRow): boolean {

@@ -11,7 +11,12 @@ export interface SocketData {
   tokenHash: string;
   platform: string;
   deviceId: string;
+  /** When the session's token (or account) expires; its sockets are closed then. */
+  endsAt: number;
 }
+
+/** setTimeout's longest delay; a token lives longer, so its timer is set again on the way. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const userRoom = (userId: bigint): string => `user:${userId}`;
 const tokenRoom = (tokenHash: string): string => `token:${tokenHash}`;
@@ -26,6 +31,8 @@ export interface RealtimeHooks {
 export interface RealtimeOptions {
   corsOrigin?: string | undefined;
   presence: PresenceBook;
+  /** The clock tokens expire by. */
+  now: () => number;
   /** The socket.io adapter that carries pushes to sockets held by other nodes. */
   adapter?: ServerOptions['adapter'];
 }
@@ -77,6 +84,7 @@ export class Realtime {
         tokenHash: session.tokenHash,
         platform: isObject(auth) ? text(auth.platform) : '',
         deviceId: isObject(auth) ? text(auth.deviceId) : '',
+        endsAt: session.endsAt,
       };
       socket.data = data;
       next();
@@ -97,7 +105,15 @@ export class Realtime {
           if (typeof ack === 'function') ack();
         });
       });
+      let expiry: ReturnType<typeof setTimeout> | undefined;
+      const closeAtExpiry = () => {
+        const left = socket.data.endsAt - options.now();
+        if (left <= 0) socket.disconnect(true);
+        else expiry = setTimeout(closeAtExpiry, Math.min(left, MAX_TIMER_MS));
+      };
+      closeAtExpiry();
       socket.on('disconnect', () => {
+        clearTimeout(expiry);
         void this.track(
           arrived
             .then(() => this.presence.leave(userId, socket.id))
