@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paintPng } from '../src/png.js';
-import { Harness, list, type TestUser } from './support/harness.js';
+import { errorMessage, field, Harness, list, type TestUser } from './support/harness.js';
 
 const PNG = paintPng(2, 2, () => [1, 2, 3]);
 const INVALID = '请求参数无效';
@@ -159,5 +159,96 @@ describe('malformed upload forms', () => {
     expect(stored()).toBe(before);
     // The server is still answering uploads afterwards.
     expect((await h.upload(ann.token, PNG, 'a.png', 'image/png')).status).toBe(200);
+  });
+});
+
+describe('texts with lone surrogates', () => {
+  let h: Harness;
+  let ann: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    h = await Harness.start({ registration: 'open' });
+    [ann, bob] = [await h.user('Ann'), await h.user('Bob')];
+  });
+  afterAll(() => h.close());
+
+  const history = async () =>
+    list((await h.api('GET', `/messages?convType=single&targetId=${bob.id}`, ann.token)).body);
+
+  it.each([
+    {
+      field: 'a message',
+      send: (text: string) =>
+        h.api('POST', '/messages', ann.token, {
+          convType: 'single',
+          targetId: bob.id,
+          type: 'text',
+          content: text,
+        }),
+      readBack: async () => (await history()).at(-1)?.content,
+    },
+    {
+      field: 'a nickname',
+      send: (text: string) => h.api('PUT', '/users/me', ann.token, { nickname: text }),
+      readBack: async () => field((await h.api('GET', '/auth/me', ann.token)).body, 'nickname'),
+    },
+    {
+      field: 'a group name',
+      send: (text: string) =>
+        h.api('POST', '/groups', ann.token, { name: text, memberIds: [bob.id] }),
+      readBack: async () => list((await h.api('GET', '/groups', ann.token)).body).at(-1)?.name,
+    },
+    {
+      field: 'a username',
+      send: (text: string) =>
+        h.api('POST', '/auth/apply', undefined, {
+          username: `new${text}`,
+          password: 'secret-pass',
+          nickname: 'New',
+        }),
+      readBack: async () => {
+        const names = list((await h.admin('GET', '/users')).body).map((u) => String(u.username));
+        return names.find((name) => name.startsWith('new'))?.slice('new'.length);
+      },
+    },
+  ])('stores $field as one U+FFFD for each lone surrogate', async ({ send, readBack }) => {
+    const answer = await send('x\ud800y\udc00z😀');
+    expect(answer.status).toBe(200);
+    expect(await readBack()).toBe('x\ufffdy\ufffdz😀');
+  });
+
+  it('counts each lone surrogate as one character against the length limit', async () => {
+    const send = (content: string) =>
+      h.api('POST', '/messages', ann.token, {
+        convType: 'single',
+        targetId: bob.id,
+        type: 'text',
+        content,
+      });
+    expect((await send('\ud800'.repeat(5000))).status).toBe(200);
+    const content = String((await history()).at(-1)?.content);
+    expect([content.length, new Set(content)]).toEqual([5000, new Set(['\ufffd'])]);
+    const over = await send('\ud800'.repeat(5001));
+    expect([over.status, errorMessage(over)]).toEqual([400, '消息过长']);
+  });
+});
+
+describe('requests too large for the HTTP parser', () => {
+  let h: Harness;
+  let ann: TestUser;
+
+  beforeAll(async () => {
+    h = await Harness.start();
+    ann = await h.user('Ann');
+  });
+  afterAll(() => h.close());
+
+  it('answers headers too large in the error shape and keeps serving', async () => {
+    const answer = await raw(h, 'GET', `/api/users/search?q=${'a'.repeat(20_000)}`, {
+      token: ann.token,
+    });
+    expect([answer.status, answer.body]).toEqual([431, { error: { message: '请求内容过大' } }]);
+    expect((await h.api('GET', '/auth/me', ann.token)).status).toBe(200);
   });
 });

@@ -8,6 +8,7 @@ import {
   list,
   pairKey,
   type Recorder,
+  TestClock,
   type TestUser,
 } from './support/harness.js';
 
@@ -214,5 +215,31 @@ describe('socket.io', () => {
     expect(older.names()).toContain('kicked');
     expect((await h.api('GET', '/auth/me', ann.token)).status).toBe(401);
     expect((await h.api('GET', '/auth/me', newer.token)).status).toBe(200);
+  });
+});
+
+describe('a socket whose token expires', () => {
+  const clock = new TestClock();
+  let h: Harness;
+
+  beforeEach(async () => {
+    h = await Harness.start({ now: clock.now });
+  });
+  afterEach(() => h.close());
+
+  it('is closed when the token’s lifetime ends, while a fresher session stays', async () => {
+    const issuedFrom = clock.now();
+    const ann = await h.user('Ann');
+    const bob = await h.user('Bob');
+    // Ann's token then has about three seconds left; Bob signs in afresh at that moment.
+    clock.advance(30 * 24 * 3600_000 - 3000);
+    const fresh = await h.login(bob.username, bob.password);
+    const [annSocket, bobSocket] = [await h.connect(ann.token), await h.connect(fresh.token)];
+    const reason = new Promise<string>((resolve) => annSocket.socket.once('disconnect', resolve));
+
+    expect(await reason).toBe('io server disconnect');
+    expect(clock.now()).toBeGreaterThanOrEqual(issuedFrom + 30 * 24 * 3600_000);
+    expect(bobSocket.socket.connected).toBe(true);
+    expect((await h.api('GET', '/auth/me', ann.token)).status).toBe(401);
   });
 });
