@@ -42,9 +42,12 @@ function completionOf(transaction: IDBTransaction): Promise<void> {
 }
 
 /**
- * Secrets in IndexedDB, sealed with AES-GCM under a WebCrypto key that cannot be
- * exported: the page can use the key but no script, extension dump or copy of the
- * profile's storage yields its bytes, and the plain secret is never written anywhere.
+ * Secrets in IndexedDB, sealed with AES-GCM under a WebCrypto key that cannot be exported:
+ * no script can read the key's bytes, other sites cannot reach either, and the plain secret is
+ * never written anywhere, so a look at the profile's files or a dump of the page's storage
+ * shows no token. The key itself is stored in the same IndexedDB files, though, so a copy of
+ * the browser profile can unseal the token; a page has nothing stronger to hold it in. Only
+ * the Android build's Keystore keeps the key out of a copy of the device's storage.
  */
 export class BrowserCredentialStore implements CredentialStore {
   private _database: Promise<IDBDatabase> | undefined;
