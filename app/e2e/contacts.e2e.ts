@@ -127,9 +127,12 @@ describe('the first load', () => {
     await admin.befriend(me.id, friend.id);
     const page = await suite.openPage();
     let release: () => void = () => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
+    const hold = () => new Promise<void>((resolve) => (release = resolve));
+    let held = hold();
+    let loads = 0;
     await page.route('**/api/friends', async (route) => {
-      await released;
+      loads++;
+      await held;
       await route.continue();
     });
     await signIn(page, suite.server, me);
@@ -139,6 +142,18 @@ describe('the first load', () => {
     release();
     await contactRow(page, '慢慢来').waitFor();
     expect(await contactsList(page).getByText('加载中…').count()).toBe(0);
+
+    // Coming back from the search page loads again, with the friends still on screen meanwhile.
+    held = hold();
+    await contactRow(page, '添加好友').click();
+    await searchField(page).waitFor();
+    await back(page);
+    await expect.poll(() => loads).toBe(2);
+    await contactRow(page, '慢慢来').waitFor();
+    expect(await contactsList(page).getByText('加载中…').count()).toBe(0);
+    const answered = page.waitForResponse('**/api/friends');
+    release();
+    await answered;
   });
 });
 
@@ -173,14 +188,31 @@ describe('group creation', () => {
     await page.getByRole('textbox', { name: '群名称' }).fill('   ');
     await saveScreenshot(page, 'contacts-create-group');
 
-    const created = page.waitForRequest(
+    // A refused creation keeps the ticks and the name for another try.
+    await page.route('**/api/groups', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 403,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: { message: '管理员已禁止创建群聊' } }),
+          })
+        : route.continue(),
+    );
+    const refused = page.waitForRequest(
       (request) => request.method() === 'POST' && request.url().endsWith('/api/groups'),
     );
     await done.click();
-    expect((await created).postDataJSON()).toEqual({
+    expect((await refused).postDataJSON()).toEqual({
       name: '群聊(3)',
       memberIds: [Number(second.id), Number(first.id)],
     });
+    await shownNotice(page, '管理员已禁止创建群聊');
+    await expect.poll(() => done.isEnabled()).toBe(true);
+    expect(await done.textContent()).toBe('完成(2)');
+    expect(await page.getByRole('checkbox', { name: '王二' }).isChecked()).toBe(true);
+    await page.unroute('**/api/groups');
+
+    await done.click();
     await shownNotice(page, '群聊已创建');
     await homeTitle(page, '通讯录').waitFor();
     const group = contactRow(page, /^群聊\(3\)/);

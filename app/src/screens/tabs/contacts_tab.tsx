@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
-import { people, personAdd } from 'ionicons/icons';
+import { add, people, personAdd } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Friend } from '../../models/friend';
@@ -128,6 +128,7 @@ export function ContactsTab() {
                 <_ActionTile
                   label="发起群聊"
                   icon={people}
+                  withPlus
                   colour={CREATE_GROUP_COLOUR}
                   onTap={() => openAndReload('/create-group', { friends: state.friends })}
                 />
@@ -196,11 +197,21 @@ function _Tile(props: { leading: ReactNode; title: string; subtitle?: string; on
   );
 }
 
-function _ActionTile(props: { label: string; icon: string; colour: string; onTap: () => void }) {
+function _ActionTile(props: {
+  label: string;
+  icon: string;
+  /** A small plus beside the icon, for a glyph that has none of its own. */
+  withPlus?: boolean;
+  colour: string;
+  onTap: () => void;
+}) {
   return (
     <_Tile
       leading={
         <span className="contacts-tile-square" style={{ background: props.colour }}>
+          {props.withPlus && (
+            <IonIcon icon={add} className="contacts-tile-plus" aria-hidden="true" />
+          )}
           <IonIcon icon={props.icon} aria-hidden="true" />
         </span>
       }
