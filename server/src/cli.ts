@@ -17,7 +17,7 @@ const USAGE = `npm run admin -- <command>
   logout <userId> [reason]                force a sign-out (revokes the user's tokens)
   wipe <userId>                           remote wipe (revokes the user's tokens)
   notice <text> [userId]                  a system notice to one user, or to everyone
-  release <version> <url> [--force] [--notes text] [--platform android]
+  release <version> <url> [--force] [--notes text] [--sha256 hex] [--platform android]
   friends <userId> <friendId>             make two users friends
   seed [password]                         demo data; random passwords unless one is given
 
@@ -75,9 +75,10 @@ function callFor(args: string[]): Call | undefined {
       const force = rest.includes('--force');
       const notes = option(rest, '--notes') ?? '';
       const platform = option(rest, '--platform') ?? DEFAULT_PLATFORM;
+      const sha256 = option(rest, '--sha256');
       const [version, url] = rest.filter((arg) => arg !== '--force');
       if (!version || !url) return undefined;
-      return ['POST', '/releases', { platform, version, url, force, notes }];
+      return ['POST', '/releases', { platform, version, url, force, notes, sha256 }];
     }
     case 'friends':
       return a && b ? ['POST', '/friends', { userId: json(a), friendId: json(b) }] : undefined;

@@ -11,6 +11,7 @@ interface ReleaseRow {
   url: string;
   force: bigint;
   notes: string;
+  sha256: string | null;
   created_at: string;
 }
 
@@ -20,6 +21,8 @@ export interface NewRelease {
   url: string;
   force: boolean;
   notes: string;
+  /** The package's SHA-256 as 64 lower-case hex digits, when the publisher gave it. */
+  sha256: string | null;
 }
 
 /** Published client releases; the newest per platform is what clients are offered. */
@@ -31,14 +34,15 @@ export class Releases {
 
   async publish(release: NewRelease): Promise<JsonObject> {
     const row = await this.db.get<ReleaseRow>(
-      `INSERT INTO releases (platform, version, url, force, notes, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+      `INSERT INTO releases (platform, version, url, force, notes, sha256, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       [
         release.platform,
         release.version,
         release.url,
         release.force ? 1 : 0,
         release.notes,
+        release.sha256,
         new Date(this.now()).toISOString(),
       ],
     );
@@ -52,7 +56,14 @@ export class Releases {
       [platform],
     );
     if (!row) return {};
-    return { version: row.version, url: row.url, force: row.force === 1n, notes: row.notes };
+    const latest: JsonObject = {
+      version: row.version,
+      url: row.url,
+      force: row.force === 1n,
+      notes: row.notes,
+    };
+    if (row.sha256 !== null) latest.sha256 = row.sha256;
+    return latest;
   }
 
   async list(): Promise<JsonObject[]> {
@@ -68,6 +79,7 @@ export class Releases {
       url: row.url,
       force: row.force === 1n,
       notes: row.notes,
+      sha256: row.sha256,
       created_at: row.created_at,
     };
   }

@@ -84,6 +84,8 @@ describe('demo data and the admin CLI', () => {
       '--force',
       '--notes',
       '新版本',
+      '--sha256',
+      'c0ffee'.repeat(10) + 'c0de',
     );
     expect(release.code).toBe(0);
     expect((await h.api('GET', '/app/latest?platform=android')).body).toEqual({
@@ -91,6 +93,7 @@ describe('demo data and the admin CLI', () => {
       url: 'https://example.com/t.apk',
       force: true,
       notes: '新版本',
+      sha256: 'c0ffee'.repeat(10) + 'c0de',
     });
   });
 

@@ -166,6 +166,31 @@ describe('the records a client reads', () => {
       force: true,
       notes: '修复若干问题',
     });
+
+    const sha256 = 'AB'.repeat(32);
+    await h.admin('POST', '/releases', { ...release, version: '1.5.0', sha256 });
+    expect((await h.api('GET', '/app/latest?platform=android')).body).toEqual({
+      version: '1.5.0',
+      url: 'https://example.com/t.apk',
+      force: false,
+      notes: '',
+      sha256: sha256.toLowerCase(),
+    });
+  });
+
+  it.each<[name: string, sha256: unknown]>([
+    ['63 digits', 'a'.repeat(63)],
+    ['65 digits', 'a'.repeat(65)],
+    ['a non-hex digit', `${'a'.repeat(63)}g`],
+    ['spaces around it', ` ${'a'.repeat(64)} `],
+    ['a number', 1234],
+  ])('refuses a release whose sha256 has %s', async (_name, sha256) => {
+    const release = { version: '9.9.9', url: 'https://example.com/t.apk', sha256 };
+    const answer = await h.admin('POST', '/releases', release);
+    expect(answer.status).toBe(400);
+    expect((await h.api('GET', '/app/latest?platform=android')).body).not.toMatchObject({
+      version: '9.9.9',
+    });
   });
 
   it('answers every failure as {"error": {"message"}}; a wrong password is 400, not 401', async () => {

@@ -153,12 +153,15 @@ export function adminRoutes(app: FastifyInstance, context: Context, adminToken: 
     const version = reqText(body, 'version').trim();
     const url = reqText(body, 'url').trim();
     if (version === '' || !/^https?:\/\/\S+$/i.test(url)) throw badRequest(INVALID_PARAMS);
+    const sha256 = optText(body, 'sha256');
+    if (sha256 !== undefined && !/^[0-9a-f]{64}$/i.test(sha256)) throw badRequest(INVALID_PARAMS);
     return context.releases.publish({
       platform: optText(body, 'platform') ?? DEFAULT_PLATFORM,
       version,
       url,
       force: optBool(body, 'force') ?? false,
       notes: optText(body, 'notes') ?? '',
+      sha256: sha256?.toLowerCase() ?? null,
     });
   });
 
