@@ -1,9 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserCredentialStore } from './browser_credential_store';
+import { BrowserExternalBrowser } from './browser_external_browser';
 import { BrowserImagePicker } from './browser_image_picker';
 import { BrowserMethodChannel } from './browser_method_channel';
+import { BrowserPackageDownload } from './browser_package_download';
 import { BrowserPackageInfo } from './browser_package_info';
+import { BrowserPackageInstaller } from './browser_package_installer';
 import { BrowserSettingsStore } from './browser_settings_store';
 import { Platform, type PlatformServices } from './platform';
 
@@ -16,6 +19,9 @@ async function nativeServices(): Promise<Partial<PlatformServices>> {
     { CapacitorClipboard },
     { CapacitorMethodChannel },
     { CapacitorPackageInfo },
+    { CapacitorPackageDownload },
+    { CapacitorPackageInstaller },
+    { CapacitorExternalBrowser },
   ] = await Promise.all([
     import('./capacitor_settings_store'),
     import('./capacitor_credential_store'),
@@ -23,6 +29,9 @@ async function nativeServices(): Promise<Partial<PlatformServices>> {
     import('./capacitor_clipboard'),
     import('./capacitor_method_channel'),
     import('./capacitor_package_info'),
+    import('./capacitor_package_download'),
+    import('./capacitor_package_installer'),
+    import('./capacitor_external_browser'),
   ]);
   return {
     native: true,
@@ -32,6 +41,9 @@ async function nativeServices(): Promise<Partial<PlatformServices>> {
     clipboard: new CapacitorClipboard(),
     methodChannel: new CapacitorMethodChannel(),
     packageInfo: new CapacitorPackageInfo(),
+    packageDownload: new CapacitorPackageDownload(),
+    packageInstaller: new CapacitorPackageInstaller(),
+    externalBrowser: new CapacitorExternalBrowser(),
   };
 }
 
@@ -43,6 +55,9 @@ function browserServices(): Partial<PlatformServices> {
     clipboard: new BrowserClipboard(),
     methodChannel: new BrowserMethodChannel(),
     packageInfo: new BrowserPackageInfo(),
+    packageDownload: new BrowserPackageDownload(),
+    packageInstaller: new BrowserPackageInstaller(),
+    externalBrowser: new BrowserExternalBrowser(),
   };
 }
 

@@ -1,9 +1,12 @@
 import { MemoryClipboard, type Clipboard } from './clipboard';
 import { systemClock, type Clock } from './clock';
 import { MemoryCredentialStore, type CredentialStore } from './credential_store';
+import { RecordingExternalBrowser, type ExternalBrowser } from './external_browser';
 import { QueuedImagePicker, type ImagePicker } from './image_picker';
 import { RecordingMethodChannel, type MethodChannel } from './method_channel';
+import { MemoryPackageDownload, type PackageDownload } from './package_download';
 import { MemoryPackageInfo, type PackageInfo } from './package_info';
+import { RecordingPackageInstaller, type PackageInstaller } from './package_installer';
 import { mathRandom, type RandomSource } from './random_source';
 import { MemorySettingsStore, type SettingsStore } from './settings_store';
 
@@ -19,6 +22,9 @@ export interface PlatformServices {
   clipboard: Clipboard;
   methodChannel: MethodChannel;
   packageInfo: PackageInfo;
+  packageDownload: PackageDownload;
+  packageInstaller: PackageInstaller;
+  externalBrowser: ExternalBrowser;
 }
 
 function memoryPlatform(): PlatformServices {
@@ -32,6 +38,9 @@ function memoryPlatform(): PlatformServices {
     clipboard: new MemoryClipboard(),
     methodChannel: new RecordingMethodChannel(),
     packageInfo: new MemoryPackageInfo(),
+    packageDownload: new MemoryPackageDownload(),
+    packageInstaller: new RecordingPackageInstaller(),
+    externalBrowser: new RecordingExternalBrowser(),
   };
 }
 

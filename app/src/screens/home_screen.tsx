@@ -1,11 +1,13 @@
 import { IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, gridOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { UpdateService } from '../services/update_service';
 import { GlobalEventType, type GlobalEvent } from '../state/auth_provider';
 import { useHolders } from '../ui/holders';
 import { NOTICE_ANCHOR, prefetchOverlays, useOverlays, type Overlays } from '../ui/overlays';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
+import { useUpdateScreen } from '../widgets/update_dialog';
 import { ContactsTab } from './tabs/contacts_tab';
 import { ConversationsTab } from './tabs/conversations_tab';
 import { MeTab } from './tabs/me_tab';
@@ -58,6 +60,7 @@ export function HomeScreen() {
   const totalUnread = useWatch(chat, (state) => state.totalUnread);
   const [selected, setSelected] = useState(0);
   const isShown = useIsShown();
+  const updateScreen = useUpdateScreen();
 
   const tabs = useMemo<_Tab[]>(
     () => [
@@ -72,6 +75,14 @@ export function HomeScreen() {
   useEffect(() => {
     prefetchOverlays();
   }, []);
+
+  useEffect(() => {
+    // Silent: it shows something only when there is a newer release.
+    const frame = requestAnimationFrame(
+      () => void UpdateService.checkAndPrompt(updateScreen, true),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [updateScreen]);
 
   useEffect(
     () =>

@@ -1,7 +1,19 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
 
 const NOTICE_DURATION_MS = 4000;
 const DIALOG_BUTTON = '确定';
+/** The overlays' own priority for the back key: an app dialog on top takes it first. */
+const APP_DIALOG_BACK_PRIORITY = 100;
+const PRESENTED_OVERLAYS =
+  'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
 
 export interface ActionSheetEntry {
   text: string;
@@ -17,6 +29,22 @@ export interface DialogOptions {
   message: string;
 }
 
+/** What an app dialog's content may do with the dialog around it. */
+export interface AppDialogControls {
+  /** False from the moment the dialog starts to close. */
+  isOpen(): boolean;
+  close(): void;
+  /** Whether the back action and a tap outside close the dialog. */
+  setClosable(closable: boolean): void;
+}
+
+export interface AppDialogOptions {
+  /** Whether the back action and a tap outside close it at first. */
+  closable: boolean;
+  /** The dialog's accessible name. */
+  label: string;
+}
+
 export interface Overlays {
   /** A transient notice at the bottom; it belongs to the app, so it outlives the screen. */
   showNotice(text: string): void;
@@ -27,6 +55,36 @@ export interface Overlays {
    * the sheet without choosing, for when what it acts on has gone away.
    */
   showActionSheet(entries: ActionSheetEntry[]): () => void;
+  /**
+   * A dialog drawn by the content `render` answers, above every screen and staying when the
+   * screen beneath changes. While it may not be closed, back and taps outside do nothing at all.
+   */
+  showAppDialog(
+    render: (controls: AppDialogControls) => ReactElement,
+    options: AppDialogOptions,
+  ): void;
+}
+
+interface _OpenDialog {
+  key: number;
+  host: HTMLElement;
+  content: ReactElement;
+}
+
+function _isTopOverlay(element: Element): boolean {
+  const presented = Array.from(document.querySelectorAll(PRESENTED_OVERLAYS)).filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+  return presented.at(-1) === element;
+}
+
+/** Registers with Ionic's back-key dispatch, whose event carries a `register` function. */
+function _registerBack(event: Event, handler: () => void): void {
+  if (!(event instanceof CustomEvent)) return;
+  const detail: unknown = event.detail;
+  if (typeof detail !== 'object' || detail === null || !('register' in detail)) return;
+  const register = detail.register;
+  if (typeof register === 'function') register(APP_DIALOG_BACK_PRIORITY, handler);
 }
 
 /** Spread onto a bar along a screen's bottom edge: notices appear above the one on screen. */
@@ -52,8 +110,10 @@ export function prefetchOverlays(): void {
  * tied to any screen and stays when the screen beneath changes.
  */
 export function OverlaysProvider(props: { children: ReactNode }) {
-  const overlays = useMemo<Overlays>(
-    () => ({
+  const [dialogs, setDialogs] = useState<readonly _OpenDialog[]>([]);
+  const overlays = useMemo<Overlays>(() => {
+    let nextDialogKey = 0;
+    return {
       showNotice(text) {
         void loadPresenters().then(async ({ toastController }) => {
           const toast = await toastController.create({
@@ -109,11 +169,65 @@ export function OverlaysProvider(props: { children: ReactNode }) {
           void shown?.dismiss();
         };
       },
-    }),
-    [],
-  );
+      showAppDialog(render, options) {
+        const host = document.createElement('div');
+        host.className = 'tevrin-app-dialog-content';
+        const key = (nextDialogKey += 1);
+        let open = true;
+        let closable = options.closable;
+        let modal: HTMLIonModalElement | undefined;
+        // Without this, a back the dialog refuses would go on to the page stack beneath it.
+        const onBack = (event: Event) => {
+          if (open && modal && _isTopOverlay(modal)) {
+            _registerBack(event, () => {
+              if (closable) controls.close();
+            });
+          }
+        };
+        const closed = () => {
+          open = false;
+          document.removeEventListener('ionBackButton', onBack);
+        };
+        const controls: AppDialogControls = {
+          isOpen: () => open,
+          close() {
+            if (!open) return;
+            closed();
+            if (modal) void modal.dismiss();
+            else setDialogs((list) => list.filter((dialog) => dialog.key !== key));
+          },
+          setClosable(value) {
+            closable = value;
+            if (modal) modal.backdropDismiss = value;
+          },
+        };
+        document.addEventListener('ionBackButton', onBack);
+        setDialogs((list) => [...list, { key, host, content: render(controls) }]);
+        void loadPresenters().then(async ({ modalController }) => {
+          if (!open) return;
+          const created = await modalController.create({
+            component: host,
+            backdropDismiss: closable,
+            cssClass: 'tevrin-app-dialog',
+            htmlAttributes: { 'aria-label': options.label },
+          });
+          modal = created;
+          void created.onWillDismiss().then(closed);
+          await created.present();
+          if (!open) void created.dismiss();
+          await created.onDidDismiss();
+          setDialogs((list) => list.filter((dialog) => dialog.key !== key));
+        });
+      },
+    };
+  }, []);
 
-  return <OverlaysContext.Provider value={overlays}>{props.children}</OverlaysContext.Provider>;
+  return (
+    <OverlaysContext.Provider value={overlays}>
+      {props.children}
+      {dialogs.map((dialog) => createPortal(dialog.content, dialog.host, String(dialog.key)))}
+    </OverlaysContext.Provider>
+  );
 }
 
 export function useOverlays(): Overlays {
