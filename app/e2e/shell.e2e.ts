@@ -96,7 +96,8 @@ describe('the page stack under the login screen', () => {
   it('opens the links as pages over the login screen, and back returns to it with what was typed', async () => {
     const page = await openPage();
     await page.goto(suite.server.url);
-    const account = page.getByRole('textbox', { name: '手机号 / 邮箱' });
+    // The recovery page has a field of the same name, still on screen while it slides away.
+    const account = page.locator('.login-screen').getByRole('textbox', { name: '手机号 / 邮箱' });
     await account.fill('someone@tevrin.test');
 
     for (const [link, path] of [

@@ -40,7 +40,7 @@ function _onGlobalEvent(event: GlobalEvent, overlays: Overlays): void {
     return;
   }
   const title = DIALOG_TITLES[event.type];
-  if (title !== undefined) overlays.showDialog({ title, message: event.text });
+  if (title !== undefined) void overlays.showDialog({ title, message: event.text });
 }
 
 function _iconWithBadge(icon: string, count: number) {

@@ -1,15 +1,14 @@
-import { useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import { failureText } from '../services/failure_text';
 import { useHolders } from '../ui/holders';
 import { useNavigation } from '../ui/navigation';
-import { Spinner } from '../ui/spinner';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
+import { AccountButton, AccountError, AccountField, OutlineIcon } from '../widgets/account_form';
 import { TevrinLogo } from '../widgets/tevrin_logo';
 import './login_screen.css';
 
 const LOGO_SIZE = 76;
-const ICON_SIZE = 20;
 
 // Drawn here rather than by the toolkit's icon element, which the first page does not load.
 const PERSON_OUTLINE = (
@@ -42,48 +41,6 @@ const LOCK_OUTLINE = (
   </>
 );
 
-function _outlineIcon(shape: ReactElement) {
-  return (
-    <svg
-      className="login-field-icon"
-      viewBox="0 0 512 512"
-      width={ICON_SIZE}
-      height={ICON_SIZE}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={32}
-      aria-hidden="true"
-    >
-      {shape}
-    </svg>
-  );
-}
-
-function _field(props: {
-  icon: ReactElement;
-  hint: string;
-  value: string;
-  obscure?: boolean;
-  onChange(value: string): void;
-}) {
-  return (
-    <label className="login-field">
-      {_outlineIcon(props.icon)}
-      <input
-        type={props.obscure ? 'password' : 'text'}
-        aria-label={props.hint}
-        placeholder={props.hint}
-        value={props.value}
-        autoComplete={props.obscure ? 'current-password' : 'username'}
-        autoCapitalize="off"
-        spellCheck={false}
-        enterKeyHint="done"
-        onChange={(event) => props.onChange(event.target.value)}
-      />
-    </label>
-  );
-}
-
 /** Sign-in with an account name and a password; the root gate swaps it out once signed in. */
 export function LoginScreen() {
   const { auth } = useHolders();
@@ -110,34 +67,21 @@ export function LoginScreen() {
           <TevrinLogo size={LOGO_SIZE} />
         </div>
         <h1 className="login-product">Tevrin</h1>
-        {_field({
-          icon: PERSON_OUTLINE,
-          hint: '手机号 / 邮箱',
-          value: account,
-          onChange: setAccount,
-        })}
-        {_field({
-          icon: LOCK_OUTLINE,
-          hint: '密码',
-          value: password,
-          obscure: true,
-          onChange: setPassword,
-        })}
-        {error !== null && (
-          <p className="login-error" role="alert">
-            {error}
-          </p>
-        )}
-        <button
-          type="button"
-          className="login-submit"
-          disabled={busy}
-          aria-label="登录"
-          aria-busy={busy}
-          onClick={() => void _doLogin()}
-        >
-          {busy ? <Spinner size={20} strokeWidth={2} color="#FFFFFF" /> : '登录'}
-        </button>
+        <AccountField
+          icon={<OutlineIcon shape={PERSON_OUTLINE} />}
+          hint="手机号 / 邮箱"
+          value={account}
+          onChange={setAccount}
+        />
+        <AccountField
+          icon={<OutlineIcon shape={LOCK_OUTLINE} />}
+          hint="密码"
+          value={password}
+          obscure
+          onChange={setPassword}
+        />
+        <AccountError text={error} />
+        <AccountButton label="登录" busy={busy} onClick={() => void _doLogin()} />
         <div className="login-links">
           <button
             type="button"

@@ -32,6 +32,18 @@ const searchUser = lazyScreen(() =>
 const createGroup = lazyScreen(() =>
   import('../screens/create_group_screen').then((module) => module.CreateGroupScreen),
 );
+const register = lazyScreen(() =>
+  import('../screens/register_screen').then((module) => module.RegisterScreen),
+);
+const forgotPassword = lazyScreen(() =>
+  import('../screens/forgot_password_screen').then((module) => module.ForgotPasswordScreen),
+);
+const profile = lazyScreen(() =>
+  import('../screens/profile_screen').then((module) => module.ProfileScreen),
+);
+const settings = lazyScreen(() =>
+  import('../screens/settings_screen').then((module) => module.SettingsScreen),
+);
 
 /** The gate's page while a user is signed in. */
 export const HomeScreen = home.Screen;
@@ -87,6 +99,15 @@ const PUSHED_PAGES: readonly _PushedPage[] = [
   { path: '/chat/:convType/:targetId', element: <_ChatRoute />, code: chat, fetchAhead: 'home' },
   { path: '/search-user', element: <searchUser.Screen />, code: searchUser, fetchAhead: 'home' },
   { path: '/create-group', element: <_CreateGroupRoute />, code: createGroup, fetchAhead: 'home' },
+  { path: '/register', element: <register.Screen />, code: register, fetchAhead: 'login' },
+  {
+    path: '/forgot-password',
+    element: <forgotPassword.Screen />,
+    code: forgotPassword,
+    fetchAhead: 'login',
+  },
+  { path: '/profile', element: <profile.Screen />, code: profile, fetchAhead: 'home' },
+  { path: '/settings', element: <settings.Screen />, code: settings, fetchAhead: 'home' },
 ];
 
 /** Fetches the code of the pages opened from the login screen or from the home shell. */

@@ -27,6 +27,17 @@ export interface ActionSheetEntry {
 export interface DialogOptions {
   title: string;
   message: string;
+  /** The one button's label; "确定" unless given. */
+  button?: string;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancel: string;
+  confirm: string;
+  /** Draws the confirming button in the error colour, for what cannot be undone. */
+  danger?: boolean;
 }
 
 /** What an app dialog's content may do with the dialog around it. */
@@ -48,8 +59,13 @@ export interface AppDialogOptions {
 export interface Overlays {
   /** A transient notice at the bottom; it belongs to the app, so it outlives the screen. */
   showNotice(text: string): void;
-  /** A dialog above every screen, closed by its button or a tap outside it. */
-  showDialog(options: DialogOptions): void;
+  /**
+   * A dialog above every screen, closed by its button, a tap outside it or the back action;
+   * the answer settles once it has closed.
+   */
+  showDialog(options: DialogOptions): Promise<void>;
+  /** Two buttons; true only for the confirming one (a tap outside or back is a cancel). */
+  confirm(options: ConfirmOptions): Promise<boolean>;
   /**
    * A modal sheet; it closes first, then the chosen entry's `onSelect` runs. The answer closes
    * the sheet without choosing, for when what it acts on has gone away.
@@ -126,17 +142,37 @@ export function OverlaysProvider(props: { children: ReactNode }) {
           await toast.present();
         });
       },
-      showDialog({ title, message }) {
-        void loadPresenters().then(async ({ alertController }) => {
-          const alert = await alertController.create({
-            header: title,
-            message,
-            buttons: [{ text: DIALOG_BUTTON, role: 'cancel' }],
-            backdropDismiss: true,
-            cssClass: 'tevrin-dialog',
-          });
-          await alert.present();
+      async showDialog({ title, message, button = DIALOG_BUTTON }) {
+        const { alertController } = await loadPresenters();
+        const alert = await alertController.create({
+          header: title,
+          message,
+          buttons: [{ text: button, role: 'cancel' }],
+          backdropDismiss: true,
+          cssClass: 'tevrin-dialog',
         });
+        await alert.present();
+        await alert.onDidDismiss();
+      },
+      async confirm({ title, message, cancel, confirm, danger = false }) {
+        const { alertController } = await loadPresenters();
+        const alert = await alertController.create({
+          header: title,
+          message,
+          buttons: [
+            { text: cancel, role: 'cancel' },
+            {
+              text: confirm,
+              role: 'confirm',
+              cssClass: danger ? 'tevrin-dialog-danger' : undefined,
+            },
+          ],
+          backdropDismiss: true,
+          cssClass: 'tevrin-dialog',
+        });
+        await alert.present();
+        const { role } = await alert.onDidDismiss();
+        return role === 'confirm';
       },
       showActionSheet(entries) {
         let withdrawn = false;
