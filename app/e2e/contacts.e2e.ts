@@ -227,6 +227,22 @@ describe('group creation', () => {
   });
 });
 
+describe('a group creation page opened from its address', () => {
+  it('fetches the friends to choose from itself', async () => {
+    const { admin } = suite.server;
+    const me = await admin.createUser({ nickname: '重开者' });
+    const friend = await admin.createUser({ nickname: '赵六' });
+    await admin.befriend(me.id, friend.id);
+    const page = await suite.openPage();
+    await signIn(page, suite.server, me);
+    await page.goto(`${suite.server.url}/create-group`);
+    await page.getByRole('checkbox', { name: '赵六' }).waitFor();
+    // Beneath it the app starts afresh, on its first tab.
+    await page.getByRole('button', { name: '返回' }).click();
+    await homeTitle(page).waitFor();
+  });
+});
+
 describe('the social policy', () => {
   it('takes the two tiles away at once when the pushed policy switches them off, and brings them back', async () => {
     const { admin } = suite.server;
