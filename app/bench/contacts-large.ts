@@ -89,6 +89,12 @@ interface Recorded {
   __arrivals: Record<string, number | undefined>;
 }
 
+interface Drawn {
+  frames: number;
+  inPageMs: number;
+  frameMs: number;
+}
+
 async function reloadHome(page: Page): Promise<void> {
   await page.reload();
   await homeTitle(page).waitFor();
@@ -148,13 +154,11 @@ async function rowsInTheMiddle(page: Page): Promise<number> {
 }
 
 /**
- * One search answered with 50 users: milliseconds from the answer reaching the page to the
- * first frame that holds its rows, and the median time between frames meanwhile.
+ * One search answered with 50 users: how many frames began after the answer reached the page up
+ * to the first one that holds its rows (1: the very next frame draws them), the milliseconds
+ * from the answer to the rows being in the page, and the median time between frames meanwhile.
  */
-async function searchOnce(
-  page: Page,
-  keyword: string,
-): Promise<{ drawnMs: number; frameMs: number }> {
+async function searchOnce(page: Page, keyword: string): Promise<Drawn> {
   await page.evaluate(() => {
     delete (window as unknown as Recorded).__arrivals['/api/users/search'];
   });
@@ -162,17 +166,30 @@ async function searchOnce(
   await field.fill(keyword);
   const watching = page.evaluate(async (results) => {
     const arrivals = (window as unknown as Recorded).__arrivals;
+    const selector = `[aria-label="${results}"] [role="listitem"]`;
+    let inPageAt: number | undefined;
+    const observer = new MutationObserver(() => {
+      if (inPageAt === undefined && document.querySelector(selector) !== null) {
+        inPageAt = performance.now();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
     const frames: number[] = [];
+    const callbacks: number[] = [];
     for (;;) {
       const now: number = await new Promise((resolve) => requestAnimationFrame(resolve));
       frames.push(now);
-      const drawn = performance.now();
+      callbacks.push(performance.now());
       const arrived = arrivals['/api/users/search'];
-      const rows = document.querySelectorAll(`[aria-label="${results}"] [role="listitem"]`);
-      if (arrived !== undefined && rows.length > 0) {
+      if (arrived !== undefined && document.querySelector(selector) !== null) {
+        observer.disconnect();
         const gaps = frames.slice(1).map((frame, index) => frame - (frames[index] ?? frame));
         gaps.sort((a, b) => a - b);
-        return { drawnMs: drawn - arrived, frameMs: gaps[Math.floor(gaps.length / 2)] ?? 0 };
+        return {
+          frames: callbacks.filter((time) => time > arrived).length,
+          inPageMs: (inPageAt ?? performance.now()) - arrived,
+          frameMs: gaps[Math.floor(gaps.length / 2)] ?? 0,
+        };
       }
     }
   }, RESULTS);
@@ -222,13 +239,10 @@ try {
   );
   await page.getByRole('list', { name: LIST }).getByRole('button', { name: '添加好友' }).click();
   await page.getByRole('searchbox', { name: '搜索用户' }).waitFor();
-  const drawn: number[] = [];
-  const frames: number[] = [];
+  const drawn: Drawn[] = [];
   for (let search = 0; search < SEARCHES + 1; search++) {
-    const { drawnMs, frameMs } = await searchOnce(page, `张 ${search}`);
-    if (search === 0) continue;
-    drawn.push(drawnMs);
-    frames.push(frameMs);
+    const measured = await searchOnce(page, `张 ${search}`);
+    if (search > 0) drawn.push(measured);
   }
   const resultRows = await renderedRows(page, RESULTS);
 
@@ -236,7 +250,12 @@ try {
     `contacts-large: rendered rows — contacts list ${rows}, ${SEARCH_USERS} search results ${resultRows}`,
   );
   console.log(figureLine('contacts-large', median(largeTimes), median(smallTimes), 'ms', 1));
-  console.log(figureLine('contacts-large-search', median(drawn), median(frames), 'ms', 1));
+  console.error(
+    `contacts-large-search: answer to rows in the page ${median(drawn.map((d) => d.inPageMs)).toFixed(1)} ms, one frame ${median(drawn.map((d) => d.frameMs)).toFixed(1)} ms, frames per search ${drawn.map((d) => d.frames).join(' ')}`,
+  );
+  console.log(
+    figureLine('contacts-large-search', median(drawn.map((d) => d.frames)), 1, 'frames', 0),
+  );
   if (rows > MAX_ROWS || resultRows > MAX_ROWS) {
     console.error(`contacts-large: more than ${MAX_ROWS} rendered rows`);
     process.exitCode = 1;
