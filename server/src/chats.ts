@@ -1,7 +1,7 @@
 import { badRequest, forbidden, notFound } from './errors.js';
 import { MessageIds } from './ids.js';
 import type { Policy } from './policy.js';
-import type { ConversationView, MessageRow, UserRow } from './records.js';
+import type { ConversationView, GroupRow, MessageRow, UserRow } from './records.js';
 import { groupKey, singleKey } from './records.js';
 import type { Social } from './social.js';
 import type { Queries, Store } from './store/store.js';
@@ -50,6 +50,50 @@ const NEXT_SEQ = `
   INSERT INTO conversation_counters (conv_key, seq) VALUES (?, 1)
   ON CONFLICT (conv_key) DO UPDATE SET seq = conversation_counters.seq + 1
   RETURNING seq`;
+const UPSERT_FROM_MESSAGE = `
+  ON CONFLICT (owner_id, type, target_id) DO UPDATE SET unread = conversations.unread + excluded.unread,
+    hidden = 0, last_msg_id = excluded.last_msg_id, updated_at = excluded.updated_at`;
+/**
+ * PostgreSQL's send in one statement, one round trip: the counter first (every later part reads
+ * from the row it yields, so its lock is taken before any conversation row's, as in the
+ * transaction), the message, then the conversation rows of sender and recipients.
+ */
+const SEND_AT_ONCE = (recipients: 'group' | 'peer' | 'none') => `
+  WITH counter AS (${NEXT_SEQ}),
+  message AS (
+    INSERT INTO messages (id, conv_key, seq, from_id, target_id, conv_type, type, content,
+      created_at, client_msg_id)
+    SELECT CAST(? AS BIGINT), CAST(? AS TEXT), counter.seq, CAST(? AS BIGINT), CAST(? AS BIGINT),
+      CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT)
+    FROM counter
+    RETURNING *
+  ),
+  own AS (
+    INSERT INTO conversations (owner_id, type, target_id, conv_key, unread, last_msg_id,
+      updated_at)
+    SELECT from_id, conv_type, target_id, conv_key, 0, id, created_at FROM message
+    ${UPSERT_FROM_MESSAGE}
+  )${
+    recipients === 'group'
+      ? `,
+  members AS (
+    INSERT INTO conversations (owner_id, type, target_id, conv_key, unread, last_msg_id,
+      updated_at)
+    SELECT gm.user_id, 'group', m.target_id, m.conv_key, 1, m.id, m.created_at
+    FROM message m JOIN group_members gm ON gm.group_id = m.target_id AND gm.user_id != m.from_id
+    ${UPSERT_FROM_MESSAGE}
+  )`
+      : recipients === 'peer'
+        ? `,
+  peer AS (
+    INSERT INTO conversations (owner_id, type, target_id, conv_key, unread, last_msg_id,
+      updated_at)
+    SELECT target_id, conv_type, from_id, conv_key, 1, id, created_at FROM message
+    ${UPSERT_FROM_MESSAGE}
+  )`
+        : ''
+  }
+  SELECT * FROM message`;
 const LAST_SEQ = 'SELECT coalesce(max(seq), 0) AS seq FROM messages WHERE conv_key = ?';
 
 /** Who takes part in one conversation, as seen from one of them. */
@@ -58,6 +102,10 @@ interface Conversation {
   key: string;
   targetId: bigint;
   participants: bigint[];
+  /** The rows the check read, kept for the send's own checks. */
+  peer?: UserRow;
+  group?: GroupRow;
+  membership?: { role: string; muted: bigint };
 }
 
 export interface Sent {
@@ -97,17 +145,21 @@ export class Chats {
     targetId: bigint,
   ): Promise<Conversation> {
     if (type === 'single') {
-      if (!(await this.findUser(targetId))) throw notFound('用户不存在');
+      const peer = await this.findUser(targetId);
+      if (!peer) throw notFound('用户不存在');
       const participants = userId === targetId ? [userId] : [userId, targetId];
-      return { type, key: singleKey(userId, targetId), targetId, participants };
+      return { type, key: singleKey(userId, targetId), targetId, participants, peer };
     }
-    await this.social.requireGroup(targetId);
-    if (!(await this.social.memberOf(targetId, userId))) throw forbidden('你不在该群聊中');
+    const group = await this.social.requireGroup(targetId);
+    const membership = await this.social.memberOf(targetId, userId);
+    if (!membership) throw forbidden('你不在该群聊中');
     return {
       type,
       key: groupKey(targetId),
       targetId,
       participants: await this.social.memberIds(targetId),
+      group,
+      membership,
     };
   }
 
@@ -238,16 +290,65 @@ export class Chats {
       throw badRequest('不支持的消息类型');
     }
     const conversation = await this.conversation(sender.id, type, targetId);
+    const { peer, group, membership } = conversation;
     if (type === 'single') {
-      const peer = await this.findUser(targetId);
       if (!peer || peer.status !== 'active') throw forbidden('对方账号不可用');
     } else {
-      const group = await this.social.requireGroup(targetId);
-      const member = await this.social.memberOf(targetId, sender.id);
-      if (member?.muted === 1n) throw forbidden('你已被禁言');
-      if (group.all_muted === 1n && member?.role !== 'owner') throw forbidden('群聊已全员禁言');
+      if (membership?.muted === 1n) throw forbidden('你已被禁言');
+      if (group?.all_muted === 1n && membership?.role !== 'owner') {
+        throw forbidden('群聊已全员禁言');
+      }
     }
-    const store = this.db.transaction(async (tx): Promise<MessageRow> => {
+    let message: MessageRow;
+    try {
+      message =
+        this.db.dialect === 'postgres'
+          ? await this.storeAtOnce(sender, conversation, kind, content, clientMsgId)
+          : await this.store(sender, conversation, kind, content, clientMsgId);
+    } catch (error) {
+      // The same send, repeated while the first was still being stored, lost on the unique index.
+      const earlier =
+        clientMsgId === undefined ? undefined : await this.sentBefore(sender.id, clientMsgId);
+      if (earlier) return earlier;
+      throw error;
+    }
+    return { message, participants: conversation.participants };
+  }
+
+  private async storeAtOnce(
+    sender: UserRow,
+    conversation: Conversation,
+    kind: string,
+    content: string,
+    clientMsgId: string | undefined,
+  ): Promise<MessageRow> {
+    const { type, targetId, key } = conversation;
+    const recipients = type === 'group' ? 'group' : targetId !== sender.id ? 'peer' : 'none';
+    const stored = await this.db.get<MessageRow>(SEND_AT_ONCE(recipients), [
+      key,
+      this.ids.next(),
+      key,
+      sender.id,
+      targetId,
+      type,
+      kind,
+      content,
+      this.isoNow(),
+      clientMsgId ?? null,
+    ]);
+    if (!stored) throw new Error('message insert returned nothing');
+    return stored;
+  }
+
+  private store(
+    sender: UserRow,
+    conversation: Conversation,
+    kind: string,
+    content: string,
+    clientMsgId: string | undefined,
+  ): Promise<MessageRow> {
+    const { type, targetId } = conversation;
+    return this.db.transaction(async (tx): Promise<MessageRow> => {
       const counter = await tx.get<{ seq: bigint }>(NEXT_SEQ, [conversation.key]);
       if (!counter) throw new Error('seq counter returned nothing');
       const now = this.isoNow();
@@ -284,17 +385,6 @@ export class Chats {
       }
       return stored;
     });
-    let message: MessageRow;
-    try {
-      message = await store;
-    } catch (error) {
-      // The same send, repeated while the first was still being stored, lost on the unique index.
-      const earlier =
-        clientMsgId === undefined ? undefined : await this.sentBefore(sender.id, clientMsgId);
-      if (earlier) return earlier;
-      throw error;
-    }
-    return { message, participants: conversation.participants };
   }
 
   private async sentBefore(senderId: bigint, clientMsgId: string): Promise<Sent | undefined> {

@@ -1,5 +1,5 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ const run = promisify(execFile);
 /** A database engine started for this run, in a folder of its own, on a loopback port. */
 export interface Engine {
   url: string;
+  /** The engine's processes now, for measuring what they cost. */
+  processes(): number[];
   stop(): Promise<void>;
 }
 
@@ -118,8 +120,10 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     '-w',
     'start',
   ]);
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    processes: () => [postmaster, ...childrenOf(postmaster)],
     async stop() {
       await runAs(account, join(bin, 'pg_ctl'), [
         '-D',
@@ -132,6 +136,23 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) {
+        children.push(Number(entry));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
 }
 
 /** A private Redis on 127.0.0.1 that keeps nothing on disk. */
@@ -167,6 +188,7 @@ export async function startRedis(): Promise<Engine> {
   child.stdout.resume();
   return {
     url: `redis://127.0.0.1:${port}`,
+    processes: () => (child.pid ? [child.pid] : []),
     async stop() {
       child.kill('SIGTERM');
       await exited;
