@@ -2,8 +2,9 @@
 // against one with 50 friends and 5 groups — from the tap on the tab until its rows are on
 // screen, with both lists already loaded in the background as the home shell does — median of
 // several openings, each after a fresh start of the app. The list must keep about 100 rendered
-// rows at most, also scrolled into the middle. Then `contacts-large-search`: how long after a
-// search answer of 50 users reaches the page its rows are drawn, against one frame.
+// rows at most, also scrolled into the middle. Then `contacts-large-search`: the frames that
+// begin after a search answer of 50 users reaches the page until one holds its rows, against the
+// one frame it should take.
 // Sign-in, policy and the real-time channel are the reference server's; the lists and the search
 // answer are the browser's own answers to those requests, so their size costs no server time.
 import type { Page } from 'playwright-core';

@@ -28,12 +28,12 @@ const SPINNER_SIZE = 32;
 const CREATED_NOTICE = '群聊已创建';
 
 /** The name a group gets when none is typed: the count includes the user creating it. */
-export function defaultGroupName(tickedCount: number): string {
+function _defaultGroupName(tickedCount: number): string {
   return `群聊(${tickedCount + 1})`;
 }
 
 /** Ticks in the order they were made: unticking and ticking again moves a friend to the end. */
-export function toggled(selectedIds: readonly Id[], id: Id): Id[] {
+function _toggled(selectedIds: readonly Id[], id: Id): Id[] {
   return selectedIds.includes(id)
     ? selectedIds.filter((selected) => selected !== id)
     : [...selectedIds, id];
@@ -74,7 +74,7 @@ export function CreateGroupScreen(props: CreateGroupScreenProps) {
       showNotice('请至少选择一个好友');
       return;
     }
-    const groupName = name.trim() || defaultGroupName(selectedIds.length);
+    const groupName = name.trim() || _defaultGroupName(selectedIds.length);
     setCreating(true);
     try {
       await ApiClient.instance.createGroup({ name: groupName, memberIds: selectedIds });
@@ -109,7 +109,7 @@ export function CreateGroupScreen(props: CreateGroupScreenProps) {
           <_FriendRow
             friend={friend}
             ticked={selectedIds.includes(friend.peerId)}
-            onToggle={() => setSelectedIds((ids) => toggled(ids, friend.peerId))}
+            onToggle={() => setSelectedIds((ids) => _toggled(ids, friend.peerId))}
           />
         )}
       />

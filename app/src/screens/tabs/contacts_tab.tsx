@@ -20,7 +20,7 @@ const CREATE_GROUP_COLOUR = '#5CADFF';
 const AVATAR_SIZE = 42;
 
 /** The group's member count as the server gave it, else the members it listed. */
-export function memberCountOf(group: Group): number {
+function _memberCountOf(group: Group): number {
   return group.memberCount ?? group.members.length;
 }
 
@@ -162,7 +162,7 @@ export function ContactsTab() {
                     <ImAvatar url={row.group.avatar} name={row.group.name} size={AVATAR_SIZE} />
                   }
                   title={row.group.name}
-                  subtitle={`${memberCountOf(row.group)} 人`}
+                  subtitle={`${_memberCountOf(row.group)} 人`}
                   onTap={() => push(`/chat/group/${row.group.id}`, { title: row.group.name })}
                 />
               );
