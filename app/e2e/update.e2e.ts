@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { version as installed } from '../../package.json';
 import { ScriptedPeer } from '../test/support/scripted_peer';
 import { saveScreenshot } from './support/browser';
+import { shownNotice } from './support/notices';
 import { pageSuite } from './support/page_suite';
 import type { TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
@@ -411,5 +412,80 @@ describe('a failed download', () => {
     await settled(page);
     expect(popups).toBe(0);
     expect(downloads.requests).toEqual([]);
+  });
+});
+
+describe('the check from the settings screen', () => {
+  async function openSettings(page: Page): Promise<Locator> {
+    await page.getByRole('tab', { name: '我' }).click();
+    await homeTitle(page, '我').waitFor();
+    await page.getByRole('tabpanel', { name: '我' }).getByRole('button', { name: '设置' }).click();
+    const screen = page.locator('.settings-screen');
+    await screen.getByText(`当前 v${installed}`, { exact: true }).waitFor();
+    return screen;
+  }
+
+  it('says "已是最新版本" for an equal release (0.1 against 0.1.0), "检查更新失败" on a failure, and offers a newer one', async () => {
+    const equal = installed.replace(/\.0$/, '');
+    expect(equal).not.toBe(installed);
+    await publish({ version: equal, url: packageUrl() });
+    const user = await suite.server.admin.createUser();
+    const page = await suite.openPage();
+    await signIn(page, suite.server, user);
+    const screen = await openSettings(page);
+    const row = screen.getByRole('button', { name: /检查更新/ });
+
+    await row.click();
+    await shownNotice(page, '已是最新版本');
+    expect(await page.locator('ion-modal').count()).toBe(0);
+
+    await page.route('**/api/app/latest*', (route) => route.fulfill({ status: 503, body: '' }));
+    await row.click();
+    await shownNotice(page, '检查更新失败');
+    await page.unroute('**/api/app/latest*');
+
+    const version = newer(10);
+    await publish({ version, url: packageUrl(), notes: '设置页发现的版本' });
+    await row.click();
+    await dialog(page).getByText(`发现新版本 ${version}`).waitFor();
+    await presented(page);
+    await saveScreenshot(page, 'update-from-settings');
+    await button(page, '稍后').click();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await screen.getByText('当前 v', { exact: false }).isVisible()).toBe(true);
+  });
+
+  it('ignores a second tap while checking, and shows nothing once the screen has closed', async () => {
+    await publish({ version: installed, url: packageUrl() });
+    const user = await suite.server.admin.createUser();
+    const page = await suite.openPage();
+    const silent = page.waitForResponse((answer) => answer.url().includes('/api/app/latest'));
+    await signIn(page, suite.server, user);
+    await silent;
+    const screen = await openSettings(page);
+    const held = gate();
+    let asked = 0;
+    await page.route('**/api/app/latest*', async (route) => {
+      asked++;
+      await held.passed;
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ version: newer(11), url: packageUrl() }),
+      });
+    });
+
+    const row = screen.getByRole('button', { name: /检查更新/ });
+    await row.click();
+    await screen.getByRole('progressbar', { name: '正在检查' }).waitFor();
+    // The row says it is disabled, which a plain click would wait out.
+    await row.click({ force: true });
+    await screen.getByRole('button', { name: '返回' }).click();
+    await homeTitle(page, '我').waitFor();
+    const answered = page.waitForResponse((answer) => answer.url().includes('/api/app/latest'));
+    held.open();
+    await answered;
+    expect(asked).toBe(1);
+    await settled(page);
+    expect(await page.locator('ion-toast, ion-modal').count()).toBe(0);
   });
 });

@@ -60,7 +60,7 @@ export function HomeScreen() {
   const totalUnread = useWatch(chat, (state) => state.totalUnread);
   const [selected, setSelected] = useState(0);
   const isShown = useIsShown();
-  const updateScreen = useUpdateScreen();
+  const updateScreen = useUpdateScreen(isShown);
 
   const tabs = useMemo<_Tab[]>(
     () => [

@@ -2,32 +2,21 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../config/app_config';
-import { textOf } from '../models/json_fields';
 import { Platform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
+import { UpdateService } from '../services/update_service';
 import { useNavigation } from '../ui/navigation';
 import { useOverlays } from '../ui/overlays';
 import { Spinner } from '../ui/spinner';
 import { usePageEntry } from '../ui/page_events';
 import { PageBar } from '../widgets/page_bar';
+import { useUpdateScreen } from '../widgets/update_dialog';
 import './settings_screen.css';
 
 const SAVED_TEXT = '已保存，重新登录后对所有请求生效';
-const LATEST_TEXT = '已是最新版本';
-const CHECK_FAILED_TEXT = '检查更新失败';
 
 function _groupTitle(title: string) {
   return <h2 className="settings-group-title">{title}</h2>;
-}
-
-/**
- * Whether the server announces a release other than the installed one; until the update
- * service takes over the check, a newer release is named in a notice.
- */
-async function _latestOther(installed: string): Promise<string | null> {
-  const answer = await ApiClient.instance.getLatestVersion();
-  const latest = textOf(answer.version) ?? '';
-  return latest === '' || latest === installed ? null : latest;
 }
 
 /** The server's base URL, and the installed version with a check for a newer one. */
@@ -42,6 +31,7 @@ export function SettingsScreen() {
     setBaseUrl(AppConfig.baseUrl);
     setChecking(false);
   });
+  const updateScreen = useUpdateScreen(isShown);
 
   useEffect(() => {
     void Platform.current.packageInfo.versionName().then(
@@ -63,17 +53,9 @@ export function SettingsScreen() {
   const _checkUpdate = async () => {
     if (checking) return;
     setChecking(true);
-    let notice: string;
-    try {
-      const installed = await Platform.current.packageInfo.versionName();
-      const latest = await _latestOther(installed);
-      notice = latest === null ? LATEST_TEXT : `发现新版本 v${latest}`;
-    } catch {
-      notice = CHECK_FAILED_TEXT;
-    }
-    if (!isShown()) return;
-    overlays.showNotice(notice);
-    setChecking(false);
+    // It reports its own outcome: a notice, or the update dialog.
+    await UpdateService.checkAndPrompt(updateScreen, false);
+    if (isShown()) setChecking(false);
   };
 
   return (

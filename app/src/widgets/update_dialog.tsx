@@ -6,7 +6,6 @@ import {
   type UpdateScreen,
 } from '../services/update_service';
 import { useOverlays, type AppDialogControls } from '../ui/overlays';
-import { useIsShown } from '../ui/use_is_shown';
 import './update_dialog.css';
 
 const TITLE = '发现新版本 ';
@@ -115,12 +114,11 @@ const _UpdateDialog = function UpdateDialog(props: {
 };
 
 /**
- * The calling screen as the update check sees it: notices and the update dialog while it is
- * shown. The dialog belongs to the app and stays when the screen goes.
+ * The calling screen as the update check sees it: notices and the update dialog while
+ * `isShown` says it is on screen. The dialog belongs to the app and stays when the screen goes.
  */
-export function useUpdateScreen(): UpdateScreen {
+export function useUpdateScreen(isShown: () => boolean): UpdateScreen {
   const overlays = useOverlays();
-  const isShown = useIsShown();
   return useMemo<UpdateScreen>(
     () => ({
       isShown,
