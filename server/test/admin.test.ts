@@ -70,23 +70,26 @@ describe('demo data and the admin CLI', () => {
   });
 
   it('creates a user, lists users and publishes a release from the command line', async () => {
-    const created = await cli('create', 'cli.user@corp.example', 'cli-secret', '命令行');
+    // Each command is a process of its own; those that do not depend on each other run at once.
+    const [created, release] = await Promise.all([
+      cli('create', 'cli.user@corp.example', 'cli-secret', '命令行'),
+      cli(
+        'release',
+        '2.0.0',
+        'https://example.com/t.apk',
+        '--force',
+        '--notes',
+        '新版本',
+        '--sha256',
+        'c0ffee'.repeat(10) + 'c0de',
+      ),
+    ]);
     expect(created.code).toBe(0);
     expect(field(parseJson(created.out), 'nickname')).toBe('命令行');
 
     const users = await cli('users');
     expect(list(parseJson(users.out)).map((u) => u.username)).toContain('cli.user@corp.example');
 
-    const release = await cli(
-      'release',
-      '2.0.0',
-      'https://example.com/t.apk',
-      '--force',
-      '--notes',
-      '新版本',
-      '--sha256',
-      'c0ffee'.repeat(10) + 'c0de',
-    );
     expect(release.code).toBe(0);
     expect((await h.api('GET', '/app/latest?platform=android')).body).toEqual({
       version: '2.0.0',
@@ -98,12 +101,11 @@ describe('demo data and the admin CLI', () => {
   });
 
   it('reports a refused call and an unknown command with a failing exit code', async () => {
-    const refused = await cli('approve', '999999');
+    const [refused, unknown] = await Promise.all([cli('approve', '999999'), cli('launch')]);
     expect([refused.code, field(field(parseJson(refused.err), 'error'), 'message')]).toEqual([
       1,
       '用户不存在',
     ]);
-    const unknown = await cli('launch');
     expect(unknown.code).toBe(2);
     expect(unknown.err).toContain('npm run admin -- <command>');
   });
