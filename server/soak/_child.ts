@@ -21,6 +21,8 @@ export function freePort(): Promise<number> {
 export interface ChildServer {
   url: string;
   pid: number;
+  /** Everything the process has printed, standard output and error. */
+  output(): string;
   /** Resident memory of the process now, in bytes. */
   rss(): number;
   kill(signal: NodeJS.Signals): Promise<void>;
@@ -43,8 +45,13 @@ export async function spawnServer(
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let errors = '';
+  let printed = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
+    printed += chunk.toString();
+  });
+  child.stdout?.on('data', (chunk: Buffer) => {
+    printed += chunk.toString();
   });
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
@@ -69,6 +76,7 @@ export async function spawnServer(
   return {
     url,
     pid,
+    output: () => printed,
     rss() {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
