@@ -7,6 +7,7 @@ import { ScriptedPeer, type ArrivedRequest, type Script } from '../test/support/
 import { launchBrowser } from './support/browser';
 
 const MAX_ID_TEXT = '9223372036854775807';
+const NETWORK_ERROR = '网络异常，请稍后重试';
 
 /** The client's domain code as a page script: the browser's own XHR, FormData and timers. */
 const ENTRY = `
@@ -152,7 +153,7 @@ describe('ApiClient in Chromium', () => {
       answer: () => {
         // Never answers.
       },
-      want: { message: 'timeout of 300ms exceeded', unauthorized: 0 },
+      want: { message: NETWORK_ERROR, cause: 'timeout of 300ms exceeded', unauthorized: 0 },
     },
     {
       case: 'the receive limit',
@@ -160,25 +161,29 @@ describe('ApiClient in Chromium', () => {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.write(`[{"id":1},${' '.repeat(4096)}`);
       }) satisfies Script,
-      want: { message: 'receive timeout of 300ms exceeded', unauthorized: 0 },
+      want: { message: NETWORK_ERROR, cause: 'receive timeout of 300ms exceeded', unauthorized: 0 },
     },
   ] satisfies {
     case: string;
     answer: Script;
-    want: { message: string; unauthorized: number };
+    /** The transport's own description, kept beneath the message for the user. */
+    want: { message: string; cause?: string; unauthorized: number };
   }[])('fails with $case', async ({ answer, want }) => {
     apiAnswer = answer;
     const outcome = await page.evaluate(async () => {
       const api = await tevrin.freshClient();
       let unauthorized = 0;
       api.onUnauthorized = () => unauthorized++;
-      const message = await api.getConversations().then(
-        () => 'no failure',
-        (error: unknown) => String(error),
+      const [message, cause] = await api.getConversations().then(
+        () => ['no failure'],
+        (error: unknown) => [
+          String(error),
+          error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined,
+        ],
       );
-      return { message, unauthorized };
+      return { message, cause, unauthorized };
     });
-    expect(outcome).toEqual({ ...want, message: `Exception: ${want.message}` });
+    expect(outcome).toEqual({ cause: undefined, ...want, message: `Exception: ${want.message}` });
   });
 });
 

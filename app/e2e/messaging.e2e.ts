@@ -375,6 +375,9 @@ describe('messaging between two people', () => {
   it('pages back through 120 messages in three fetches, keeping the viewed message in place', async () => {
     await (await ApiPeer.signIn(server, carol)).sendTexts(bob.id, 120, '历史消息');
     await back(b);
+    // Afresh, so that B holds none of the pushed messages and pages through the history.
+    await b.reload();
+    await homeTitle(b).waitFor();
     const fetches: string[] = [];
     b.on('request', (request) => {
       const url = new URL(request.url());

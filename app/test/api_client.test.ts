@@ -33,6 +33,11 @@ async function freshClient(options?: ConstructorParameters<typeof ApiClient>[0])
   return client;
 }
 
+/** The message for the user and the transport's own description beneath it. */
+function described(failure: ApiException): [string, string] {
+  return [failure.message, failure.cause instanceof Error ? failure.cause.message : ''];
+}
+
 async function failureOf(call: Promise<unknown>): Promise<ApiException> {
   const error: unknown = await call.then(
     () => undefined,
@@ -486,10 +491,11 @@ describe('failure messages', () => {
       error: new AxiosError(''),
       want: NETWORK_ERROR,
     },
+    // The library's English description is not for the user.
     {
       case: 'transport failure with a description',
       error: new AxiosError('Network Error'),
-      want: 'Network Error',
+      want: NETWORK_ERROR,
     },
     {
       case: 'any other failure gives its text form',
@@ -510,8 +516,9 @@ describe('failure messages', () => {
     await closed.stop();
     await AppConfig.setBaseUrl(url);
     api._build();
-    const failure = await failureOf(api.getMe());
-    expect(failure.message).toMatch(/ECONNREFUSED/);
+    const [message, cause] = described(await failureOf(api.getMe()));
+    expect(message).toBe(NETWORK_ERROR);
+    expect(cause).toMatch(/ECONNREFUSED/);
   });
 });
 
@@ -701,7 +708,10 @@ describe('the transport', () => {
       // Never answers.
     });
     const client = await freshClient({ connectTimeoutMs: 50, receiveTimeoutMs: 60_000 });
-    expect((await failureOf(client.getMe())).message).toBe('timeout of 50ms exceeded');
+    expect(described(await failureOf(client.getMe()))).toEqual([
+      NETWORK_ERROR,
+      'timeout of 50ms exceeded',
+    ]);
   });
 
   it('gives up when a begun answer stalls for the receive limit', async () => {
@@ -710,7 +720,10 @@ describe('the transport', () => {
       response.write('{"id":');
     });
     const client = await freshClient({ connectTimeoutMs: 60_000, receiveTimeoutMs: 50 });
-    expect((await failureOf(client.getMe())).message).toBe('receive timeout of 50ms exceeded');
+    expect(described(await failureOf(client.getMe()))).toEqual([
+      NETWORK_ERROR,
+      'receive timeout of 50ms exceeded',
+    ]);
   });
 
   it.each([
@@ -736,10 +749,10 @@ describe('the transport', () => {
       want: 'incorrect header check',
     },
   ] satisfies { case: string; respond: (response: ServerResponse) => void; want: string }[])(
-    'fails with the transport description when $case',
+    'fails with the network message, the transport description beneath, when $case',
     async ({ respond, want }) => {
       server.otherwise((_request, response) => respond(response));
-      expect((await failureOf(api.getConversations())).message).toBe(want);
+      expect(described(await failureOf(api.getConversations()))).toEqual([NETWORK_ERROR, want]);
     },
   );
 

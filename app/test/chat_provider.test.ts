@@ -341,6 +341,7 @@ describe('sending', () => {
         targetId: 2,
         type: kind,
         content,
+        clientMsgId: `local_${START_MS}`,
       });
       // The two messages from the peer count; the user's own does not.
       expect(chat.conversations[0]).toMatchObject({
@@ -403,6 +404,70 @@ describe('sending', () => {
     ]);
   });
 
+  it('resends a failed copy in its place under its local id, and once at a time', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    chat.onIncomingMessage(pushed(100));
+    // The first answer is lost on its way back: the server stored the message all the same.
+    peer.on('POST /api/messages', (_request, response) => {
+      response.socket?.destroy();
+    });
+    const lost = chat.sendText('single', PEER, 'hello');
+    await expect(lost).rejects.toThrow('网络异常，请稍后重试');
+    chat.onIncomingMessage(pushed(101));
+    const copy = chat.messagesOf(PEER_KEY)[1];
+    expect(copy).toMatchObject({ content: 'hello', failed: true, sending: false });
+    if (copy === undefined) throw new Error('no copy');
+
+    const answer = new Gate();
+    const stored = messageJson(500, { from_id: 1, target_id: 2, content: 'hello' });
+    peer.on(
+      'POST /api/messages',
+      answer.answer(() => ok(stored)),
+    );
+    const resent = chat.resend(copy);
+    expect(chat.messagesOf(PEER_KEY)[1]).toBe(copy);
+    expect(copy).toMatchObject({ failed: false, sending: true });
+    await chat.resend(copy); // a second tap while it is sending
+    await vi.waitFor(() => expect(peer.count('POST /api/messages')).toBe(2), WAIT);
+    answer.open();
+    await resent;
+
+    const [first, second] = peer.requests.filter((r) => r.path === '/api/messages');
+    expect(second?.json).toEqual(first?.json);
+    expect(first?.json).toMatchObject({ clientMsgId: copy.localId });
+    expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual([100n, 500n, 101n]);
+    await chat.resend(copy); // no longer held
+    expect(peer.count('POST /api/messages')).toBe(2);
+  });
+
+  it('uploads a failed picture once when only its send failed, and deletes a failed copy', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    let released = 0;
+    const file = { ...FILE, release: () => released++ };
+    peer.on('POST /api/upload', () => ok({ url: UPLOADED }));
+    peer.on('POST /api/messages', () => ({ status: 500, body: { error: { message: '失败' } } }));
+    await expect(chat.sendImage('single', PEER, file)).rejects.toThrow('失败');
+    await expect(chat.sendText('single', PEER, 'text')).rejects.toThrow('失败');
+    const [picture, text] = chat.messagesOf(PEER_KEY);
+    if (picture === undefined || text === undefined) throw new Error('no copies');
+    // Drawn from the file's content from now on; the picker's address is let go.
+    expect(released).toBe(1);
+    expect(chat.localPicture(picture.localId ?? '')).toBe(file);
+
+    await expect(chat.resend(picture)).rejects.toThrow('失败');
+    expect(peer.count('POST /api/upload')).toBe(1);
+    chat.deleteLocal(text);
+    expect(chat.messagesOf(PEER_KEY)).toEqual([picture]);
+
+    peer.on('POST /api/messages', () =>
+      ok(messageJson(600, { from_id: 1, target_id: 2, type: 'image', content: UPLOADED })),
+    );
+    await chat.resend(picture);
+    expect(chat.messagesOf(PEER_KEY)).toMatchObject([{ id: 600n, content: UPLOADED }]);
+    expect(chat.localPicture(picture.localId ?? '')).toBeUndefined();
+    expect(peer.count('POST /api/upload')).toBe(1);
+  });
+
   it('does nothing for a text of only white space', async () => {
     await signedInWith([PEER_CONVERSATION]);
     let notices = 0;
@@ -422,6 +487,45 @@ describe('sending', () => {
     peer.on('POST /api/messages/300/recall', () => ok({}));
     await chat.recall(300n);
     expect(chat.messagesOf(PEER_KEY)[0]?.status).toBe('recalled');
+  });
+});
+
+describe('senders', () => {
+  const member = (userId: number, fields: JsonObject = {}): JsonObject => ({
+    user_id: userId,
+    username: `user${userId}`,
+    ...fields,
+  });
+
+  it('names group members by nickname, remark, account name, and fetches again for a stranger only once', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    const members = [
+      member(3, { nickname: '群里的名字', avatar: '/uploads/3.png' }),
+      member(4),
+      member(5),
+    ];
+    peer.on('GET /api/groups/40', () => ok({ id: 40, name: 'g', members }));
+    peer.on('GET /api/friends', () => ok([{ id: 9, friend_id: 4, remark: '老四', nickname: 'x' }]));
+
+    await chat.loadGroupMembers(40n);
+    await chat.loadGroupMembers(40n);
+    expect(peer.count('GET /api/groups/40')).toBe(1);
+    expect([3n, 4n, 5n, 6n].map((id) => chat.senderOf('group', 40n, id))).toEqual([
+      { name: '群里的名字', avatar: '/uploads/3.png' },
+      { name: '老四', avatar: undefined },
+      { name: 'user5', avatar: undefined },
+      undefined,
+    ]);
+
+    members.push(member(6, { nickname: '新人' }));
+    await chat.loadGroupMembers(40n, 6n);
+    expect(chat.senderOf('group', 40n, 6n)?.name).toBe('新人');
+    await chat.loadGroupMembers(40n, 7n);
+    await chat.loadGroupMembers(40n, 7n);
+    expect(peer.count('GET /api/groups/40')).toBe(3);
+    expect(peer.count('GET /api/friends')).toBe(1);
+    // A one-to-one peer is named as the conversation list names them.
+    expect(chat.senderOf('single', PEER, PEER)).toEqual({ name: '聊天', avatar: undefined });
   });
 });
 
@@ -583,12 +687,55 @@ describe('history', () => {
 
     // More may still exist, counted from the list as it now stands.
     await expect(older).resolves.toBe(true);
+    // The fresh page reaches back into what was held, which stays in front of it.
     const ids = idsOf(chat.messagesOf(PEER_KEY));
-    expect(ids).toEqual(Array.from({ length: 50 }, (_, i) => BigInt(111 + i)));
-    peer.on('GET /api/messages', () => ok(page(61, 50)));
+    expect(ids).toEqual(Array.from({ length: 60 }, (_, i) => BigInt(101 + i)));
+    peer.on('GET /api/messages', () => ok(page(51, 50)));
     await chat.loadHistory('single', PEER, true);
-    expect(peer.requests.at(-1)?.query.get('before')).toBe('111');
+    expect(peer.requests.at(-1)?.query.get('before')).toBe('101');
   });
+
+  it('keeps only the pushed messages that run on without a gap below a fresh page', async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    for (let id = 1; id <= 40; id++) if (id <= 10 || id > 20) chat.onIncomingMessage(pushed(id));
+    peer.on('GET /api/messages', () => ok(page(31, 50)));
+    await chat.loadHistory('single', PEER);
+    const ids = idsOf(chat.messagesOf(PEER_KEY));
+    expect([ids[0], ids.at(-1), ids.length]).toEqual([21n, 80n, 60]);
+  });
+
+  it.each([
+    // After a reconnection the newest page overlaps what is held: older pages stay.
+    { held: [1, 120], fresh: [91, 50], kept: [1, 140] },
+    // Too much was missed to join them up: the fresh page stands alone.
+    { held: [1, 120], fresh: [200, 50], kept: [200, 249] },
+    // A short page is the whole history, whatever was held.
+    { held: [1, 20], fresh: [1, 30], kept: [1, 30] },
+  ] satisfies { held: [number, number]; fresh: [number, number]; kept: [number, number] }[])(
+    'merges a fresh newest page into held history $held → $kept',
+    async ({ held, fresh, kept }) => {
+      await signedInWith([PEER_CONVERSATION]);
+      const [from, count] = held;
+      peer.on('GET /api/messages', () =>
+        ok(page(Math.max(from, from + count - 50), Math.min(count, 50))),
+      );
+      await chat.loadHistory('single', PEER);
+      while ((chat.messagesOf(PEER_KEY)[0]?.id ?? 0n) > BigInt(from)) {
+        const oldest = Number(chat.messagesOf(PEER_KEY)[0]?.id);
+        const start = Math.max(from, oldest - 50);
+        peer.on('GET /api/messages', () => ok(page(start, oldest - start)));
+        await chat.loadHistory('single', PEER, true);
+      }
+      peer.on('GET /api/messages', () => ok(page(fresh[0], fresh[1])));
+      await chat.loadHistory('single', PEER);
+      const ids = idsOf(chat.messagesOf(PEER_KEY));
+      expect([ids[0], ids.at(-1), ids.length]).toEqual([
+        BigInt(kept[0]),
+        BigInt(kept[1]),
+        kept[1] - kept[0] + 1,
+      ]);
+    },
+  );
 });
 
 describe('conversation list', () => {

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 // A zone east of UTC, so that converting a UTC text to local time changes the date.
 process.env.TZ = 'Asia/Shanghai';
 
-const { shortTime, withinRecallWindow } = await import('../src/models/message_time');
+const { conversationTimeLabel, shortTime, startsTimeGroup, withinRecallWindow, writtenAtMs } =
+  await import('../src/models/message_time');
 const { parseIsoDateTime } = await import('../src/models/iso_time');
 
 describe('shortTime', () => {
@@ -71,5 +72,57 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime('2026-12-20T16:03:04.500+08:00')?.getTime()).toBe(utc);
     expect(parseIsoDateTime('2026-12-20T16:03:04.500')?.getTime()).toBe(utc);
     expect(parseIsoDateTime('0099-01-01T00:00:00Z')?.getUTCFullYear()).toBe(99);
+  });
+});
+
+describe('conversationTimeLabel', () => {
+  const now = new Date(2026, 0, 1, 9, 30); // 1 January 2026, 09:30 local: yesterday was last year
+  const rows = [
+    { time: new Date(2026, 0, 1, 0, 0), label: '00:00' },
+    { time: new Date(2026, 0, 1, 9, 5), label: '09:05' },
+    { time: new Date(2025, 11, 31, 23, 59), label: '昨天 23:59' },
+    { time: new Date(2025, 11, 31, 0, 0), label: '昨天 00:00' },
+    // Earlier than yesterday, and in another year: the year is named.
+    { time: new Date(2025, 11, 30, 8, 3), label: '2025年12月30日 08:03' },
+    { time: new Date(2024, 2, 7, 21, 0), label: '2024年3月7日 21:00' },
+  ] satisfies { time: Date; label: string }[];
+
+  it.each(rows)('$label', ({ time, label }) => {
+    expect(conversationTimeLabel(time.getTime(), now)).toBe(label);
+  });
+
+  it('names the day without the year earlier this year, and yesterday across a month', () => {
+    const march = new Date(2026, 2, 1, 12, 0);
+    expect(conversationTimeLabel(new Date(2026, 1, 28, 7, 45).getTime(), march)).toBe('昨天 07:45');
+    expect(conversationTimeLabel(new Date(2026, 1, 27, 7, 45).getTime(), march)).toBe(
+      '2月27日 07:45',
+    );
+  });
+});
+
+describe('time groups', () => {
+  const minutes = (n: number) => n * 60_000;
+  it.each([
+    { previous: undefined, time: 0, starts: true },
+    { previous: 0, time: minutes(5), starts: false },
+    { previous: 0, time: minutes(5) + 1, starts: true },
+    // A clock that went back starts no group.
+    { previous: minutes(10), time: 0, starts: false },
+    { previous: 0, time: undefined, starts: false },
+  ] satisfies { previous: number | undefined; time: number | undefined; starts: boolean }[])(
+    '$time after $previous: $starts',
+    ({ previous, time, starts }) => {
+      expect(startsTimeGroup(time, previous)).toBe(starts);
+    },
+  );
+
+  it('reads a message’s time from its creation, else from its local copy’s stamp', () => {
+    expect(writtenAtMs({ createdAt: '2026-12-20T08:00:00Z', localId: undefined })).toBe(
+      Date.parse('2026-12-20T08:00:00Z'),
+    );
+    expect(writtenAtMs({ createdAt: undefined, localId: 'local_1767225600000' })).toBe(
+      1_767_225_600_000,
+    );
+    expect(writtenAtMs({ createdAt: 'soon', localId: undefined })).toBeUndefined();
   });
 });

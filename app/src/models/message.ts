@@ -75,3 +75,11 @@ export class Message {
     return this.status === MESSAGE_RECALLED;
   }
 }
+
+const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|jpe?g|gif|webp)$/i;
+
+/** The name a saved picture gets: the upload's own when it is a plain picture name. */
+export function savedPictureName(url: string, id: Id): string {
+  const last = url.split(/[?#]/)[0]?.split('/').pop() ?? '';
+  return SAFE_FILE_NAME.test(last) ? last : `tevrin_${id.toString()}.jpg`;
+}

@@ -19,9 +19,12 @@ export class BrowserImagePicker implements ImagePicker {
       };
       input.addEventListener('change', () => {
         const picked = input.files?.[0];
-        finish(
-          picked ? { name: picked.name, path: URL.createObjectURL(picked), blob: picked } : null,
-        );
+        if (!picked) {
+          finish(null);
+          return;
+        }
+        const path = URL.createObjectURL(picked);
+        finish({ name: picked.name, path, blob: picked, release: () => URL.revokeObjectURL(path) });
       });
       input.addEventListener('cancel', () => finish(null));
       input.click();

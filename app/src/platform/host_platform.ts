@@ -7,6 +7,7 @@ import { BrowserMethodChannel } from './browser_method_channel';
 import { BrowserPackageDownload } from './browser_package_download';
 import { BrowserPackageInfo } from './browser_package_info';
 import { BrowserPackageInstaller } from './browser_package_installer';
+import { BrowserPictureSaver } from './browser_picture_saver';
 import { BrowserSettingsStore } from './browser_settings_store';
 import { Platform, type PlatformServices } from './platform';
 
@@ -22,6 +23,7 @@ async function nativeServices(): Promise<Partial<PlatformServices>> {
     { CapacitorPackageDownload },
     { CapacitorPackageInstaller },
     { CapacitorExternalBrowser },
+    { CapacitorPictureSaver },
   ] = await Promise.all([
     import('./capacitor_settings_store'),
     import('./capacitor_credential_store'),
@@ -32,6 +34,7 @@ async function nativeServices(): Promise<Partial<PlatformServices>> {
     import('./capacitor_package_download'),
     import('./capacitor_package_installer'),
     import('./capacitor_external_browser'),
+    import('./capacitor_picture_saver'),
   ]);
   return {
     native: true,
@@ -44,6 +47,7 @@ async function nativeServices(): Promise<Partial<PlatformServices>> {
     packageDownload: new CapacitorPackageDownload(),
     packageInstaller: new CapacitorPackageInstaller(),
     externalBrowser: new CapacitorExternalBrowser(),
+    pictureSaver: new CapacitorPictureSaver(),
   };
 }
 
@@ -58,6 +62,7 @@ function browserServices(): Partial<PlatformServices> {
     packageDownload: new BrowserPackageDownload(),
     packageInstaller: new BrowserPackageInstaller(),
     externalBrowser: new BrowserExternalBrowser(),
+    pictureSaver: new BrowserPictureSaver(),
   };
 }
 

@@ -7,4 +7,6 @@ export interface LocalFile {
   readonly name: string;
   readonly path: string;
   readonly blob?: Blob;
+  /** Frees what the host holds to show the file at `path` (the browser's object URL). */
+  release?(): void;
 }

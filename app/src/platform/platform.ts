@@ -7,6 +7,7 @@ import { RecordingMethodChannel, type MethodChannel } from './method_channel';
 import { MemoryPackageDownload, type PackageDownload } from './package_download';
 import { MemoryPackageInfo, type PackageInfo } from './package_info';
 import { RecordingPackageInstaller, type PackageInstaller } from './package_installer';
+import { MemoryPictureSaver, type PictureSaver } from './picture_saver';
 import { mathRandom, type RandomSource } from './random_source';
 import { MemorySettingsStore, type SettingsStore } from './settings_store';
 
@@ -25,6 +26,7 @@ export interface PlatformServices {
   packageDownload: PackageDownload;
   packageInstaller: PackageInstaller;
   externalBrowser: ExternalBrowser;
+  pictureSaver: PictureSaver;
 }
 
 function memoryPlatform(): PlatformServices {
@@ -41,6 +43,7 @@ function memoryPlatform(): PlatformServices {
     packageDownload: new MemoryPackageDownload(),
     packageInstaller: new RecordingPackageInstaller(),
     externalBrowser: new RecordingExternalBrowser(),
+    pictureSaver: new MemoryPictureSaver(),
   };
 }
 

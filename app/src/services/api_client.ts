@@ -27,8 +27,9 @@ export const MESSAGE_PAGE_SIZE = 50;
 
 /** The one failure the endpoints raise; `message` is meant for the user. */
 export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
+  /** `cause`: the transport's own failure, kept for whoever looks into it. */
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'ApiException';
   }
 
@@ -84,6 +85,8 @@ export interface SendMessageRequest {
   targetId: Id;
   type: string;
   content: string;
+  /** The local copy's id: the server answers a repeated one with the message it stored. */
+  clientMsgId?: string | undefined;
 }
 
 function objectAnswer(data: unknown): JsonObject {
@@ -215,7 +218,13 @@ export class ApiClient {
     if (isTransportError(error)) {
       const message = serverMessageOf(error.response?.data);
       if (message) throw new ApiException(message);
-      throw new ApiException(error.message || NETWORK_ERROR);
+      // When the exchange itself broke, the library describes it in English technical terms;
+      // the user gets the one sentence of the app.
+      const status = error.response?.status;
+      if (status === undefined || (status >= 200 && status < 300) || !error.message) {
+        throw new ApiException(NETWORK_ERROR, { cause: error });
+      }
+      throw new ApiException(error.message);
     }
     throw new ApiException(String(error));
   }
@@ -311,6 +320,14 @@ export class ApiClient {
     );
   }
 
+  getGroup(id: Id): Promise<Group> {
+    return this._call(async () =>
+      Group.fromJson(
+        objectAnswer(await this._send({ method: 'GET', path: `/groups/${id.toString()}` })),
+      ),
+    );
+  }
+
   getGroups(): Promise<Group[]> {
     return this._call(async () =>
       this._listOf(await this._send({ method: 'GET', path: '/groups' }), Group.fromJson),
@@ -398,14 +415,22 @@ export class ApiClient {
     });
   }
 
-  sendMessage({ convType, targetId, type, content }: SendMessageRequest): Promise<Message> {
+  sendMessage({
+    convType,
+    targetId,
+    type,
+    content,
+    clientMsgId,
+  }: SendMessageRequest): Promise<Message> {
+    const json: JsonObject = { convType, targetId, type, content };
+    if (clientMsgId !== undefined) json.clientMsgId = clientMsgId;
     return this._call(async () =>
       Message.fromJson(
         objectAnswer(
           await this._send({
             method: 'POST',
             path: '/messages',
-            json: { convType, targetId, type, content },
+            json,
           }),
         ),
       ),
@@ -418,11 +443,16 @@ export class ApiClient {
     });
   }
 
-  /** The stored file's URL, possibly server-relative; "null" when the server names none. */
-  upload(file: LocalFile): Promise<string> {
+  /**
+   * The stored file's URL, possibly server-relative; "null" when the server names none.
+   * `onProgress` hears the share of the file sent so far, from 0 to 1.
+   */
+  upload(file: LocalFile, onProgress?: (sent: number) => void): Promise<string> {
     return this._call(async () => {
       const form = await uploadForm(file);
-      const answer = objectAnswer(await this._send({ method: 'POST', path: '/upload', form }));
+      const answer = objectAnswer(
+        await this._send({ method: 'POST', path: '/upload', form, onUploadProgress: onProgress }),
+      );
       return textOf(answer.url) ?? 'null';
     });
   }

@@ -1,6 +1,7 @@
 import type {
   AxiosError,
   AxiosInstance,
+  AxiosProgressEvent,
   AxiosResponseHeaders,
   AxiosStatic,
   InternalAxiosRequestConfig,
@@ -19,6 +20,8 @@ export interface TransportRequest {
   /** Written with `stringifyJson`, so `bigint` ids go out as JSON numbers. */
   json?: unknown;
   form?: FormData;
+  /** With a form: the share of it sent so far, from 0 to 1. */
+  onUploadProgress?: ((sent: number) => void) | undefined;
 }
 
 export interface TransportOptions {
@@ -143,7 +146,14 @@ export class HttpTransport {
         onDownloadProgress: onProgress,
         // Upload listeners only where there is something to upload: they would make
         // every cross-origin browser request a pre-flighted one.
-        onUploadProgress: request.form === undefined ? undefined : onProgress,
+        onUploadProgress:
+          request.form === undefined
+            ? undefined
+            : (event: AxiosProgressEvent) => {
+                onProgress();
+                if (event.total)
+                  request.onUploadProgress?.(Math.min(event.loaded / event.total, 1));
+              },
       });
       return response.data;
     } catch (error) {

@@ -8,11 +8,18 @@ import { SocketService } from '../services/socket_service';
 import { ConversationList } from './conversation_list';
 import { MessageLog } from './message_log';
 import { Observable } from './observable';
+import { SenderRoster, type Sender } from './sender_roster';
 
 const TYPING_WINDOW_MS = 4000;
 const LOCAL_ID_PREFIX = 'local_';
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+
+interface _PendingPicture {
+  readonly file: LocalFile;
+  /** Where the server keeps the file once uploaded, so that a resend does not upload it again. */
+  url: string | undefined;
+}
 
 /**
  * Conversations and messages of the signed-in period, kept current by the real-time
@@ -34,12 +41,18 @@ export class ChatProvider extends Observable {
   private _unknownLoadRunning = false;
   private _unknownLoadAgain = false;
   private readonly _reconnectedListeners = new Set<() => void>();
+  /** The picked files of picture copies not yet confirmed, and their upload once it is done. */
+  private readonly _pictures = new Map<string, _PendingPicture>();
+  /** The share of each picture copy's file sent so far, from 0 to 1. */
+  private readonly _uploadProgress = new Map<string, number>();
+  private readonly _roster: SenderRoster;
 
   constructor(
     private readonly _api: ApiClient = ApiClient.instance,
     private readonly _socket: SocketService = SocketService.instance,
   ) {
     super();
+    this._roster = new SenderRoster(_api);
   }
 
   get myId(): Id {
@@ -81,6 +94,46 @@ export class ChatProvider extends Observable {
   typingUntil(key: string): number | undefined {
     const at = this.typingAt.get(key);
     return at === undefined ? undefined : at + TYPING_WINDOW_MS;
+  }
+
+  /** The picked file a picture copy shows until the server's record takes its place. */
+  localPicture(localId: string): LocalFile | undefined {
+    return this._pictures.get(localId)?.file;
+  }
+
+  /** The share of a picture copy's upload done, from 0 to 1; nothing once it is over. */
+  uploadProgress(localId: string): number | undefined {
+    return this._uploadProgress.get(localId);
+  }
+
+  /**
+   * Who wrote a message of another user: a group's member, or the peer of a one-to-one chat as
+   * the conversation list names them; nothing while unknown.
+   */
+  senderOf(convType: string, targetId: Id, userId: Id): Sender | undefined {
+    if (convType === 'group') return this._roster.senderOf(targetId, userId);
+    const key = convKeyOf(convType, this._myId, targetId);
+    const at = this.conversationList.positionOfKey(key, this._myId);
+    const conversation = at === undefined ? undefined : this.conversationList.at(at);
+    if (conversation === undefined) return undefined;
+    return { name: conversation.displayTitle, avatar: conversation.avatar || undefined };
+  }
+
+  /**
+   * Fetches a group's members, once per session, and again for a sender it did not list;
+   * notifies when something was learnt. Fails silently.
+   */
+  async loadGroupMembers(groupId: Id, forSender?: Id): Promise<void> {
+    if (
+      forSender === undefined
+        ? this._roster.knows(groupId)
+        : !this._roster.mayLearn(groupId, forSender)
+    ) {
+      return;
+    }
+    const epoch = this._epoch;
+    const learnt = await this._roster.load(groupId, forSender);
+    if (learnt && epoch === this._epoch) this.notify();
   }
 
   isRead(messageId: Id): boolean {
@@ -159,7 +212,8 @@ export class ChatProvider extends Observable {
     const start = this.messagesByKey.get(key);
     const oldest = more ? start?.oldest : undefined;
     const before = oldest === undefined ? undefined : (oldest.seq ?? oldest.id);
-    // What a fresh page replaces; whatever joins the list during the fetch is kept.
+    // What a fresh page replaces; whatever joins the list during the fetch is kept, and so is
+    // the older history held before it (after a reconnection the user may be reading it).
     const replaced = oldest === undefined ? new Set(start?.items) : undefined;
     const page = await this._api.getMessages({ convType, targetId, before });
     const mayHaveMore = page.length >= MESSAGE_PAGE_SIZE;
@@ -172,13 +226,16 @@ export class ChatProvider extends Observable {
       this.messagesByKey.set(key, new MessageLog([...page, ...(current?.items ?? [])], true));
     } else {
       let kept: Message[] = [];
+      let older: Message[] = [];
       if (current !== undefined) {
-        kept =
-          current !== start && current.paged
-            ? current.localCopies
-            : current.keptBesidePage(replaced, page);
+        if (current !== start && current.paged) {
+          kept = current.localCopies;
+        } else {
+          kept = current.keptBesidePage(replaced, page);
+          older = current.olderThanPage(page);
+        }
       }
-      this.messagesByKey.set(key, new MessageLog([...page, ...kept], true));
+      this.messagesByKey.set(key, new MessageLog([...older, ...page, ...kept], true));
     }
     this.notify();
     return mayHaveMore;
@@ -187,16 +244,45 @@ export class ChatProvider extends Observable {
   async sendText(convType: string, targetId: Id, text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    await this._send(convType, targetId, 'text', trimmed, () =>
-      this._api.sendMessage({ convType, targetId, type: 'text', content: trimmed }),
-    );
+    await this._deliver(this._appendCopy(convType, targetId, 'text', trimmed));
   }
 
   async sendImage(convType: string, targetId: Id, file: LocalFile): Promise<void> {
-    await this._send(convType, targetId, 'image', file.path, async () => {
-      const url = await this._api.upload(file);
-      return this._api.sendMessage({ convType, targetId, type: 'image', content: url });
-    });
+    const copy = this._appendCopy(convType, targetId, 'image', file.path, file);
+    // The chat draws a copy's picture from the file's content, for as long as it is on screen.
+    if (file.blob !== undefined) file.release?.();
+    await this._deliver(copy);
+  }
+
+  /** Sends a stored text or picture again, to another conversation. */
+  async forward(message: Message, convType: string, targetId: Id): Promise<void> {
+    if (message.type === 'text') {
+      await this.sendText(convType, targetId, message.content);
+      return;
+    }
+    await this._deliver(this._appendCopy(convType, targetId, message.type, message.content));
+  }
+
+  /**
+   * Sends a failed copy again in its place, under the same local id, so a server that stored
+   * the first attempt answers with that message. A copy still sending is left alone.
+   */
+  async resend(copy: Message): Promise<void> {
+    const log = this.messagesByKey.get(copy.convKey);
+    if (!copy.failed || copy.localId === undefined || !log?.holdsLocal(copy)) return;
+    copy.failed = false;
+    copy.sending = true;
+    log.touch();
+    this.notify();
+    await this._deliver(copy);
+  }
+
+  /** Drops a failed copy from the device; the server never stored it. */
+  deleteLocal(copy: Message): void {
+    const log = this.messagesByKey.get(copy.convKey);
+    if (copy.sending || copy.localId === undefined || !log?.removeLocal(copy)) return;
+    this._forgetPicture(copy.localId);
+    this.notify();
   }
 
   async recall(messageId: Id): Promise<void> {
@@ -267,20 +353,22 @@ export class ChatProvider extends Observable {
     this.typingAt.clear();
     this.onlineByUser.clear();
     this.readMessageIds.clear();
+    this._pictures.clear();
+    this._uploadProgress.clear();
+    this._roster.clear();
     this.myId = 0n;
     this.notify();
   }
 
   // Private steps
 
-  private async _send(
+  private _appendCopy(
     convType: string,
     targetId: Id,
     type: string,
     content: string,
-    deliver: () => Promise<Message>,
-  ): Promise<void> {
-    const epoch = this._epoch;
+    file?: LocalFile,
+  ): Message {
     const key = convKeyOf(convType, this._myId, targetId);
     const stamp = this._nextStamp();
     const localId = `${LOCAL_ID_PREFIX}${stamp}`;
@@ -299,18 +387,58 @@ export class ChatProvider extends Observable {
       sending: true,
       failed: false,
     });
+    if (file !== undefined) this._pictures.set(localId, { file, url: undefined });
     this._appendLocal(key, copy);
+    return copy;
+  }
+
+  private async _deliver(copy: Message): Promise<void> {
+    const epoch = this._epoch;
+    const { convType, targetId, type, convKey: key } = copy;
+    const localId = copy.localId ?? '';
     let sent: Message;
     try {
-      sent = await deliver();
+      let content = copy.content;
+      const picture = this._pictures.get(localId);
+      if (picture !== undefined) {
+        picture.url ??= await this._upload(localId, picture.file);
+        content = picture.url;
+      }
+      sent = await this._api.sendMessage({
+        convType,
+        targetId,
+        type,
+        content,
+        clientMsgId: localId,
+      });
     } catch (error) {
+      this._uploadProgress.delete(localId);
       copy.sending = false;
       copy.failed = true;
       this.messagesByKey.get(key)?.touch();
       this.notify();
       throw error;
     }
-    if (epoch === this._epoch) this._replaceLocal(key, localId, sent);
+    if (epoch !== this._epoch) return;
+    this._forgetPicture(localId);
+    this._replaceLocal(key, localId, sent);
+  }
+
+  private async _upload(localId: string, file: LocalFile): Promise<string> {
+    this._uploadProgress.set(localId, 0);
+    const url = await this._api.upload(file, (sent) => {
+      // Redrawn at whole percents only: a fast upload reports many times a frame.
+      const before = Math.floor((this._uploadProgress.get(localId) ?? 0) * 100);
+      this._uploadProgress.set(localId, sent);
+      if (Math.floor(sent * 100) !== before) this.notify();
+    });
+    this._uploadProgress.delete(localId);
+    return url;
+  }
+
+  private _forgetPicture(localId: string): void {
+    this._pictures.delete(localId);
+    this._uploadProgress.delete(localId);
   }
 
   /**

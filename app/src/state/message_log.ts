@@ -69,6 +69,29 @@ export class MessageLog {
     );
   }
 
+  /**
+   * The server's messages held from just before a fresh newest page: those whose seqs run on
+   * without a gap down from the page's first, so paging back from the oldest of them fetches
+   * whatever is missing. Seqs number a conversation's messages one after another.
+   */
+  olderThanPage(page: readonly Message[]): Message[] {
+    const first = page[0]?.seq;
+    if (first === undefined) return [];
+    const older = this._items
+      .filter(
+        (message) => !isLocalCopy(message) && message.seq !== undefined && message.seq < first,
+      )
+      .sort((x, y) => ((x.seq ?? 0n) > (y.seq ?? 0n) ? -1 : 1));
+    const kept: Message[] = [];
+    let next = first - 1n;
+    for (const message of older) {
+      if (message.seq !== next) break;
+      kept.push(message);
+      next--;
+    }
+    return kept.reverse();
+  }
+
   holds(id: Id): boolean {
     return this._countById.has(idKey(id));
   }
@@ -99,6 +122,20 @@ export class MessageLog {
     if (copy === undefined || !this._replace(copy, serverMessage)) {
       if (!this.holds(serverMessage.id)) this.append(serverMessage);
     }
+  }
+
+  holdsLocal(copy: Message): boolean {
+    return copy.localId !== undefined && this._byLocalId?.get(copy.localId) === copy;
+  }
+
+  /** Removes a local copy; false when it is not held. */
+  removeLocal(copy: Message): boolean {
+    if (!this.holdsLocal(copy)) return false;
+    const at = this._items.lastIndexOf(copy);
+    if (at < 0) return false;
+    this._own().splice(at, 1);
+    this._unindex(copy);
+    return true;
   }
 
   markRecalled(id: Id): void {
