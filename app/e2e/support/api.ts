@@ -28,6 +28,19 @@ export class ApiPeer {
     return this._send(targetId, 'image', url);
   }
 
+  /** Sends one text message to a group and answers its id. */
+  sendGroupText(groupId: Id, content: string): Promise<Id> {
+    return this._send(groupId, 'text', content, 'group');
+  }
+
+  /** Creates a group with the user and the members, and answers its id. */
+  async createGroup(name: string, memberIds: readonly Id[]): Promise<Id> {
+    const answer = await call(this._server, 'POST', '/groups', this.token, { name, memberIds });
+    const id = isJsonObject(answer) ? integerOf(answer.id) : undefined;
+    if (id === undefined) throw new Error(`no group id in ${stringifyJson(answer)}`);
+    return id;
+  }
+
   async recall(messageId: Id): Promise<void> {
     await call(this._server, 'POST', `/messages/${messageId}/recall`, this.token, {});
   }
@@ -44,9 +57,14 @@ export class ApiPeer {
     }
   }
 
-  private async _send(targetId: Id, type: string, content: string): Promise<Id> {
+  private async _send(
+    targetId: Id,
+    type: string,
+    content: string,
+    convType = 'single',
+  ): Promise<Id> {
     const answer = await call(this._server, 'POST', '/messages', this.token, {
-      convType: 'single',
+      convType,
       targetId,
       type,
       content,

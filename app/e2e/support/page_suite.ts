@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchBrowser, newPhoneContext } from './browser';
-import { startTestServer, type TestServer } from './server';
+import { startTestServer, type TestServer, type TestServerOptions } from './server';
 
 export interface PageOptions {
   /** Set-up of the fresh profile before its page opens: init scripts, permissions, routes. */
@@ -21,7 +21,7 @@ export interface PageSuite {
 }
 
 /** One reference server and one browser for a test file, with a fresh profile per page. */
-export function pageSuite(): PageSuite {
+export function pageSuite(serverOptions: TestServerOptions = {}): PageSuite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -29,7 +29,7 @@ export function pageSuite(): PageSuite {
   let uncaught: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(serverOptions);
     browser = await launchBrowser();
   });
 

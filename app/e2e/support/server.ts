@@ -26,6 +26,8 @@ export interface TestServerOptions {
   devCodes?: boolean;
   /** The built client to serve; by default the one built for the whole browser run. */
   clientDir?: string;
+  /** The server's clock, for history written at other times. */
+  now?: () => number;
 }
 
 /** Calls the reference server's admin API with its bearer token. */
@@ -107,6 +109,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     devCodes: options.devCodes ?? true,
     clientDir: options.clientDir ?? inject('clientDir'),
     logger: false,
+    ...(options.now ? { now: options.now } : {}),
   });
   return {
     url: server.url,

@@ -9,10 +9,19 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, type CSSProperties } from 'react';
-import { convKeyOf } from '../models/conversation';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useReducer,
+  useState,
+  type CSSProperties,
+} from 'react';
+import { AppConfig } from '../config/app_config';
+import { convKeyOf, type Conversation } from '../models/conversation';
 import type { Id } from '../models/id';
-import type { Message } from '../models/message';
+import { savedPictureName, type Message } from '../models/message';
 import { Platform } from '../platform/platform';
 import { failureText } from '../services/failure_text';
 import { SecureScreen } from '../services/secure_screen';
@@ -22,9 +31,13 @@ import { useOverlays } from '../ui/overlays';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { WatermarkOverlay } from '../widgets/watermark_overlay';
+import { ForwardPicker } from './chat/forward_picker';
 import { InputBar } from './chat/input_bar';
 import { MessageList, useListScroll } from './chat/message_list';
 import { useHistory } from './chat/use_history';
+
+// Fetched with its first opening: the viewer's code is no part of the first screens.
+const PictureViewer = lazy(() => import('./chat/picture_viewer'));
 
 export interface ChatScreenProps {
   convType: string;
@@ -46,6 +59,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   const convKey = convKeyOf(convType, chat.myId, targetId);
   const myId = auth.user?.id ?? chat.myId;
   const policy = policyHolder.policy;
+  const user = auth.user;
 
   const toast = useCallback(
     (message: string) => {
@@ -71,6 +85,50 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
     return () => clearTimeout(timer);
   }, [typingUntil]);
 
+  const group = convType === 'group';
+  useEffect(() => {
+    if (group) void chat.loadGroupMembers(targetId);
+  }, [chat, group, targetId]);
+  const onUnknownSender = useCallback(
+    (userId: Id) => {
+      if (group) void chat.loadGroupMembers(targetId, userId);
+    },
+    [chat, group, targetId],
+  );
+
+  const [viewing, setViewing] = useState<{ src: string; message: Message } | null>(null);
+  const [forwarding, setForwarding] = useState<Message | null>(null);
+
+  const savePicture = async (message: Message) => {
+    const url = AppConfig.resolveUrl(message.content);
+    try {
+      await Platform.current.pictureSaver.save(url, savedPictureName(url, message.id));
+    } catch {
+      toast('保存失败');
+      return;
+    }
+    toast('已保存到相册');
+  };
+
+  const forward = async (message: Message, to: Conversation) => {
+    setForwarding(null);
+    try {
+      await chat.forward(message, to.type, to.targetId);
+    } catch (error) {
+      toast(failureText(error));
+      return;
+    }
+    toast('已转发');
+  };
+
+  const resend = async (message: Message) => {
+    try {
+      await chat.resend(message);
+    } catch (error) {
+      toast(failureText(error));
+    }
+  };
+
   const recall = async (message: Message) => {
     try {
       await chat.recall(message.id);
@@ -80,7 +138,6 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   };
 
   const typing = chat.isTyping(convKey);
-  const user = auth.user;
   const watermarkText = `${user?.displayName ?? ''} ${user?.id.toString() ?? ''}`;
 
   return (
@@ -108,7 +165,18 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
             loading={history.loading}
             loadingMore={history.loadingMore}
             onNearTop={history.loadMore}
+            group={group}
+            senderOf={(userId) => chat.senderOf(convType, targetId, userId)}
+            myAvatar={user?.avatar}
+            localPicture={(localId) => chat.localPicture(localId)}
+            uploadProgress={(localId) => chat.uploadProgress(localId)}
             onRecall={(message) => void recall(message)}
+            onResend={(message) => void resend(message)}
+            onDelete={(message) => chat.deleteLocal(message)}
+            onUnknownSender={onUnknownSender}
+            onOpenPicture={(src, message) => setViewing({ src, message })}
+            onForward={setForwarding}
+            onSavePicture={(message) => void savePicture(message)}
             scroll={scroll}
           />
           <InputBar
@@ -121,6 +189,26 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
           {policy.audit.watermark && <WatermarkOverlay text={watermarkText} />}
         </div>
       </IonContent>
+      {forwarding !== null && (
+        <ForwardPicker
+          conversations={chat.conversations}
+          onPick={(to) => void forward(forwarding, to)}
+          onCancel={() => setForwarding(null)}
+        />
+      )}
+      {viewing !== null && (
+        <Suspense fallback={null}>
+          <PictureViewer
+            src={viewing.src}
+            onClose={() => setViewing(null)}
+            onSave={
+              policy.message.canSave && viewing.message.localId === undefined
+                ? () => void savePicture(viewing.message)
+                : undefined
+            }
+          />
+        </Suspense>
+      )}
     </IonPage>
   );
 }

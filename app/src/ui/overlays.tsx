@@ -14,6 +14,7 @@ const DIALOG_BUTTON = '确定';
 const APP_DIALOG_BACK_PRIORITY = 100;
 const PRESENTED_OVERLAYS =
   'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
+const SHEET_CANCEL = '取消';
 
 export interface ActionSheetEntry {
   text: string;
@@ -57,7 +58,10 @@ export interface AppDialogOptions {
 }
 
 export interface Overlays {
-  /** A transient notice at the bottom; it belongs to the app, so it outlives the screen. */
+  /**
+   * A transient notice at the bottom; it belongs to the app, so it outlives the screen. Notices
+   * given while one shows follow it, one after another.
+   */
   showNotice(text: string): void;
   /**
    * A dialog above every screen, closed by its button, a tap outside it or the back action;
@@ -129,18 +133,24 @@ export function OverlaysProvider(props: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly _OpenDialog[]>([]);
   const overlays = useMemo<Overlays>(() => {
     let nextDialogKey = 0;
+    let noticesDone: Promise<unknown> = Promise.resolve();
     return {
       showNotice(text) {
-        void loadPresenters().then(async ({ toastController }) => {
-          const toast = await toastController.create({
-            message: text,
-            duration: NOTICE_DURATION_MS,
-            position: 'bottom',
-            positionAnchor: _visibleNoticeAnchor(),
-            cssClass: 'tevrin-notice',
-          });
-          await toast.present();
-        });
+        noticesDone = noticesDone
+          .then(async () => {
+            const { toastController } = await loadPresenters();
+            const toast = await toastController.create({
+              message: text,
+              duration: NOTICE_DURATION_MS,
+              position: 'bottom',
+              // Taken when the notice comes up, as the screen may have changed while it waited.
+              positionAnchor: _visibleNoticeAnchor(),
+              cssClass: 'tevrin-notice',
+            });
+            await toast.present();
+            await toast.onDidDismiss();
+          })
+          .catch(() => undefined);
       },
       async showDialog({ title, message, button = DIALOG_BUTTON }) {
         const { alertController } = await loadPresenters();
@@ -182,15 +192,21 @@ export function OverlaysProvider(props: { children: ReactNode }) {
           let chosen: ActionSheetEntry | undefined;
           const sheet = await actionSheetController.create({
             cssClass: 'tevrin-action-sheet',
-            buttons: entries.map((entry) => ({
-              text: entry.text,
-              icon: entry.icon,
-              role: entry.danger ? 'destructive' : undefined,
-              htmlAttributes: entry.color ? { style: { color: entry.color } } : undefined,
-              handler: () => {
-                chosen = entry;
-              },
-            })),
+            buttons: [
+              ...entries.map((entry) => ({
+                text: entry.text,
+                icon: entry.icon,
+                role: entry.danger ? 'destructive' : undefined,
+                // The icon takes the sheet's --color, so it is set beside the label's colour.
+                htmlAttributes: entry.color
+                  ? { style: { color: entry.color, '--color': entry.color } }
+                  : undefined,
+                handler: () => {
+                  chosen = entry;
+                },
+              })),
+              { text: SHEET_CANCEL, role: 'cancel' },
+            ],
           });
           if (withdrawn) return;
           shown = sheet;

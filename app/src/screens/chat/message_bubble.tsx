@@ -5,13 +5,17 @@ import {
   copyOutline,
   downloadOutline,
   imageOutline,
+  refreshOutline,
+  trashOutline,
 } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { AppConfig } from '../../config/app_config';
 import type { Message } from '../../models/message';
 import { withinRecallWindow } from '../../models/message_time';
 import { Platform } from '../../platform/platform';
+import type { LocalFile } from '../../platform/local_file';
 import type { PolicyProvider } from '../../state/policy_provider';
+import type { Sender } from '../../state/sender_roster';
 import { useOverlays, type ActionSheetEntry } from '../../ui/overlays';
 import { ImAvatar } from '../../widgets/im_avatar';
 import { useLongPress } from '../long_press';
@@ -23,7 +27,25 @@ export interface MessageBubbleProps {
   mine: boolean;
   policyHolder: PolicyProvider;
   read: boolean;
+  /** Who wrote a peer's message, as far as known. */
+  sender?: Sender | undefined;
+  /** The sender's name stands above the bubble: the first of a run in a group chat. */
+  showName?: boolean;
+  /** The signed-in user's own picture, for their bubbles. */
+  myAvatar?: string | undefined;
+  /** The picked file of a picture copy still on the device, and the share of it uploaded. */
+  localPicture?: { file: LocalFile | undefined; progress: number | undefined } | undefined;
   onRecall: () => void;
+  onResend?: () => void;
+  onDelete?: () => void;
+  /** A peer's message whose sender is not known yet. */
+  onUnknownSender?: () => void;
+  /** A tap on a picture. */
+  onOpenPicture?: (src: string) => void;
+  /** "转发" was chosen. */
+  onForward?: () => void;
+  /** "保存图片" was chosen. */
+  onSavePicture?: () => void;
   /** Handed the way to close the sheet this message opened, for the list that holds it. */
   onSheetShown?: (close: () => void) => void;
 }
@@ -37,11 +59,27 @@ export const _MessageBubble = function MessageBubble({
   mine,
   policyHolder,
   read,
+  sender,
+  showName = false,
+  myAvatar,
+  localPicture,
   onRecall,
+  onResend,
+  onDelete,
+  onUnknownSender,
+  onOpenPicture,
+  onForward,
+  onSavePicture,
   onSheetShown,
 }: MessageBubbleProps) {
   const { showNotice, showActionSheet } = useOverlays();
   const notice = message.type === 'system' || message.isRecalled;
+  const unknown = !mine && !notice && sender === undefined;
+  useEffect(() => {
+    if (unknown) onUnknownSender?.();
+  }, [unknown, onUnknownSender]);
+  // Only what the server stored can be recalled, forwarded or saved.
+  const stored = message.localId === undefined;
 
   const showActions = () => {
     const policy = policyHolder.policy.message;
@@ -57,23 +95,16 @@ export const _MessageBubble = function MessageBubble({
         },
       });
     }
-    if (policy.canForward) {
-      entries.push({
-        text: '转发',
-        icon: arrowRedoOutline,
-        onSelect: () => showNotice('转发功能（选择会话）'),
-      });
+    if (policy.canForward && stored && onForward) {
+      entries.push({ text: '转发', icon: arrowRedoOutline, onSelect: onForward });
     }
-    if (message.type === 'image' && policy.canSave) {
-      entries.push({
-        text: '保存图片',
-        icon: downloadOutline,
-        onSelect: () => showNotice('已保存到相册'),
-      });
+    if (message.type === 'image' && policy.canSave && stored && onSavePicture) {
+      entries.push({ text: '保存图片', icon: downloadOutline, onSelect: onSavePicture });
     }
     const nowMs = Platform.current.clock.nowMs();
     if (
       mine &&
+      stored &&
       policy.canRecall &&
       withinRecallWindow(message.createdAt, policy.recallMinutes, nowMs)
     ) {
@@ -103,15 +134,33 @@ export const _MessageBubble = function MessageBubble({
     );
   }
 
+  const showFailure = () =>
+    onSheetShown?.(
+      showActionSheet([
+        { text: '重新发送', icon: refreshOutline, onSelect: () => onResend?.() },
+        {
+          text: '删除',
+          icon: trashOutline,
+          color: RED_500,
+          danger: true,
+          onSelect: () => onDelete?.(),
+        },
+      ]),
+    );
+
   const image = message.type === 'image';
+  const avatar = mine
+    ? { url: myAvatar, name: '我' }
+    : { url: sender?.avatar, name: sender?.name ?? message.fromId.toString() };
   return (
     <div
       role="listitem"
       style={{ ...styles.row, flexDirection: mine ? 'row-reverse' : 'row' }}
       data-mine={mine}
     >
-      <ImAvatar name={mine ? '我' : message.fromId.toString()} size={38} />
+      <ImAvatar url={avatar.url} name={avatar.name} size={38} />
       <div style={{ ...styles.column, alignItems: mine ? 'flex-end' : 'flex-start' }}>
+        {showName && sender !== undefined && <span style={styles.senderName}>{sender.name}</span>}
         <div
           {...press}
           role="group"
@@ -123,24 +172,51 @@ export const _MessageBubble = function MessageBubble({
           }}
         >
           {image ? (
-            <_Picture message={message} />
+            <_Picture message={message} local={localPicture} onOpen={onOpenPicture} />
           ) : (
             <span style={styles.text}>{message.content}</span>
           )}
         </div>
-        {mine && <_StatusLine message={message} read={read} />}
+        {mine && <_StatusLine message={message} read={read} onFailedTap={showFailure} />}
       </div>
     </div>
   );
 };
 
-const _Picture = function Picture({ message }: { message: Message }) {
-  // Only a local copy shows a file of this device; anything from the server is fetched from
-  // the server, so a hostile content cannot open local files and relative uploads still load.
-  const src =
-    message.localId !== undefined ? message.content : AppConfig.resolveUrl(message.content);
+/** An object URL of the file's content while the picture is on screen. */
+function useContentUrl(blob: Blob | undefined): string | undefined {
+  const [url, setUrl] = useState<{ blob: Blob; url: string } | undefined>(undefined);
+  useEffect(() => {
+    if (blob === undefined) return;
+    const next = URL.createObjectURL(blob);
+    setUrl({ blob, url: next });
+    return () => URL.revokeObjectURL(next);
+  }, [blob]);
+  return url !== undefined && url.blob === blob ? url.url : undefined;
+}
+
+const _Picture = function Picture({
+  message,
+  local,
+  onOpen,
+}: {
+  message: Message;
+  local: MessageBubbleProps['localPicture'];
+  onOpen: ((src: string) => void) | undefined;
+}) {
+  const blob = local?.file?.blob;
+  const contentUrl = useContentUrl(blob);
+  // Only a picked file is read from this device; any content is fetched from the server, so a
+  // hostile content cannot open local files and relative uploads still load.
+  let src: string;
+  const file = local?.file;
+  if (file === undefined) src = AppConfig.resolveUrl(message.content);
+  else if (blob !== undefined) src = contentUrl ?? '';
+  else src = file.path;
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (blob !== undefined && contentUrl === undefined) return <div style={styles.pictureWaiting} />;
   if (src === '' || failedSrc === src) return <_ImgError />;
+  const progress = local?.progress;
   return (
     <div style={styles.pictureFrame}>
       <img
@@ -149,10 +225,16 @@ const _Picture = function Picture({ message }: { message: Message }) {
         draggable={false}
         style={styles.picture}
         onError={() => setFailedSrc(src)}
+        onClick={() => onOpen?.(src)}
       />
       {message.sending && (
         <div style={styles.pictureSpinner}>
           <IonSpinner name="circular" style={styles.spinner} aria-label="发送中" />
+          {progress !== undefined && (
+            <span style={styles.progress} role="status">
+              {`${Math.floor(progress * 100)}%`}
+            </span>
+          )}
         </div>
       )}
     </div>
@@ -167,18 +249,26 @@ function _ImgError() {
   );
 }
 
-function _StatusLine({ message, read }: { message: Message; read: boolean }) {
-  let text = '已送达';
-  let color = 'var(--tevrin-muted)';
+function _StatusLine({
+  message,
+  read,
+  onFailedTap,
+}: {
+  message: Message;
+  read: boolean;
+  onFailedTap: () => void;
+}) {
   if (message.failed) {
-    text = '发送失败';
-    color = RED_500;
-  } else if (message.sending) {
-    text = '发送中';
-  } else if (read) {
-    text = '已读';
+    return (
+      <button type="button" style={styles.failed} onClick={onFailedTap}>
+        发送失败
+      </button>
+    );
   }
-  return <span style={{ ...styles.status, color }}>{text}</span>;
+  let text = '已送达';
+  if (message.sending) text = '发送中';
+  else if (read) text = '已读';
+  return <span style={styles.status}>{text}</span>;
 }
 
 const styles = {
@@ -217,13 +307,47 @@ const styles = {
     lineHeight: 1.4,
   },
   pictureFrame: { position: 'relative', width: 160 },
-  picture: { display: 'block', width: 160, height: 'auto', borderRadius: 6, objectFit: 'cover' },
+  picture: {
+    display: 'block',
+    width: 160,
+    height: 'auto',
+    maxHeight: 240,
+    borderRadius: 6,
+    objectFit: 'cover',
+    cursor: 'zoom-in',
+  },
+  pictureWaiting: { width: 160, height: 120, borderRadius: 6, background: '#EDEDED' },
   pictureSpinner: {
     position: 'absolute',
     inset: 0,
     display: 'flex',
+    flexDirection: 'column',
+    gap: 6,
     alignItems: 'center',
     justifyContent: 'center',
+    borderRadius: 6,
+    // Dims the picture so that the white marks read on light pictures as well as dark ones.
+    background: 'rgba(0, 0, 0, 0.35)',
+  },
+  progress: {
+    color: '#FFFFFF',
+    fontSize: 12,
+    fontWeight: 600,
+    background: 'rgba(0, 0, 0, 0.45)',
+    borderRadius: 8,
+    padding: '1px 6px',
+    fontVariantNumeric: 'tabular-nums',
+  },
+  senderName: { fontSize: 12, color: 'var(--tevrin-muted)', margin: '0 2px 3px' },
+  failed: {
+    fontSize: 10,
+    marginTop: 2,
+    padding: '2px 0',
+    color: RED_500,
+    background: 'none',
+    border: 'none',
+    fontFamily: 'inherit',
+    cursor: 'pointer',
   },
   spinner: { width: 22, height: 22, color: '#FFFFFF', '--color': '#FFFFFF' },
   placeholder: {
@@ -235,5 +359,5 @@ const styles = {
     alignItems: 'center',
     justifyContent: 'center',
   },
-  status: { fontSize: 10, marginTop: 2 },
+  status: { fontSize: 10, marginTop: 2, color: 'var(--tevrin-muted)' },
 } satisfies Record<string, CSSProperties & Record<`--${string}`, string>>;

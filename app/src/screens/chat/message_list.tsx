@@ -3,7 +3,10 @@ import { createRef, useCallback, useEffect, useRef, useState, type CSSProperties
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Id } from '../../models/id';
 import type { Message } from '../../models/message';
+import { conversationTimeLabel, startsTimeGroup, writtenAtMs } from '../../models/message_time';
+import type { LocalFile } from '../../platform/local_file';
 import type { PolicyProvider } from '../../state/policy_provider';
+import type { Sender } from '../../state/sender_roster';
 import { useIsShown } from '../../ui/use_is_shown';
 import { _MessageBubble } from './message_bubble';
 
@@ -68,8 +71,37 @@ export interface MessageListProps {
   loadingMore: boolean;
   /** Asks for the page before the oldest row, as the list nears its top. */
   onNearTop: () => void;
+  /** A group chat: the sender's name stands above each run of their messages. */
+  group: boolean;
+  senderOf: (userId: Id) => Sender | undefined;
+  myAvatar: string | undefined;
+  localPicture: (localId: string) => LocalFile | undefined;
+  uploadProgress: (localId: string) => number | undefined;
   onRecall: (message: Message) => void;
+  onResend: (message: Message) => void;
+  onDelete: (message: Message) => void;
+  onUnknownSender: (userId: Id) => void;
+  onOpenPicture: (src: string, message: Message) => void;
+  onForward: (message: Message) => void;
+  onSavePicture: (message: Message) => void;
   scroll: ListScroll;
+}
+
+function _nearBottom(scroller: HTMLElement): boolean {
+  const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+  return below <= STICK_TO_BOTTOM_WITHIN_PX;
+}
+
+function _isNotice(message: Message): boolean {
+  return message.type === 'system' || message.isRecalled;
+}
+
+function _TimeLabel({ text }: { text: string }) {
+  return (
+    <div role="separator" aria-label={text} style={styles.timeRow}>
+      <span style={styles.time}>{text}</span>
+    </div>
+  );
 }
 
 /**
@@ -78,6 +110,7 @@ export interface MessageListProps {
  */
 export function MessageList(props: MessageListProps) {
   const { messages, myId, policyHolder, isRead, onNearTop, onRecall, scroll } = props;
+  const { group, senderOf, localPicture, uploadProgress } = props;
   const [rows] = useState(() => new _RowIndex());
   const openSheet = useRef<{ id: Id; close: () => void } | null>(null);
 
@@ -131,26 +164,65 @@ export function MessageList(props: MessageListProps) {
           }}
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
           totalListHeightChanged={() => {
-            if (scroll.atBottom) scroll.jumpToBottom();
+            // The list's at-bottom state lags a scroll the user just made: a row above the
+            // view measured anew must not throw them back to the newest messages.
+            if (scroll.atBottom && (scroller === null || _nearBottom(scroller))) {
+              scroll.jumpToBottom();
+            }
           }}
           computeItemKey={(index) => {
             const message = messages[index - rows.firstItemIndex];
             return message?.localId ?? message?.id.toString() ?? index;
           }}
           itemContent={(index) => {
-            const message = messages[index - rows.firstItemIndex];
+            const at = index - rows.firstItemIndex;
+            const message = messages[at];
             if (!message) return null;
+            const previous = messages[at - 1];
+            const timeMs = writtenAtMs(message);
+            const labelled = startsTimeGroup(
+              timeMs,
+              previous === undefined ? undefined : writtenAtMs(previous),
+            );
+            const mine = message.fromId === myId;
+            const showName =
+              group &&
+              !mine &&
+              (labelled ||
+                previous === undefined ||
+                previous.fromId !== message.fromId ||
+                _isNotice(previous));
+            const localId = message.localId;
             return (
-              <_MessageBubble
-                message={message}
-                mine={message.fromId === myId}
-                policyHolder={policyHolder}
-                read={isRead(message.id)}
-                onRecall={() => onRecall(message)}
-                onSheetShown={(close) => {
-                  openSheet.current = { id: message.id, close };
-                }}
-              />
+              <>
+                {labelled && timeMs !== undefined && (
+                  <_TimeLabel text={conversationTimeLabel(timeMs)} />
+                )}
+                <_MessageBubble
+                  message={message}
+                  mine={mine}
+                  policyHolder={policyHolder}
+                  read={isRead(message.id)}
+                  sender={mine ? undefined : senderOf(message.fromId)}
+                  showName={showName}
+                  myAvatar={props.myAvatar}
+                  localPicture={
+                    localId === undefined || message.type !== 'image'
+                      ? undefined
+                      : { file: localPicture(localId), progress: uploadProgress(localId) }
+                  }
+                  onRecall={() => onRecall(message)}
+                  onResend={() => props.onResend(message)}
+                  onDelete={() => props.onDelete(message)}
+                  onUnknownSender={() => props.onUnknownSender(message.fromId)}
+                  onOpenPicture={(src) => props.onOpenPicture(src, message)}
+                  onForward={() => props.onForward(message)}
+                  onSavePicture={() => props.onSavePicture(message)}
+                  onSheetShown={(close) => {
+                    openSheet.current = { id: message.id, close };
+                  }}
+                />
+              </>
             );
           }}
         />
@@ -170,6 +242,8 @@ function _LoadingMoreRow() {
 
 const styles = {
   listArea: { flex: 1, minHeight: 0, position: 'relative' },
+  timeRow: { display: 'flex', justifyContent: 'center', padding: '8px 12px 2px' },
+  time: { fontSize: 12, color: 'var(--tevrin-muted)' },
   list: { height: '100%' },
   centre: { display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' },
   // Over the list rather than in it, so the rows on screen do not move when it comes and goes.
