@@ -245,5 +245,10 @@ describe('the session token at rest', () => {
     );
     expect(carrying).toEqual([]);
     expect(seenElsewhere.filter((seen) => seen.headers.authorization !== undefined)).toEqual([]);
+    const places = Object.keys(stores).length + 1 + searched + 1 + seenElsewhere.length;
+    console.log(
+      `token-at-rest: ${places} places searched (${Object.keys(stores).length} page stores, ` +
+        `the cookies, ${searched} profile files, the server log, ${seenElsewhere.length} requests elsewhere)`,
+    );
   });
 });
