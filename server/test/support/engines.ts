@@ -121,10 +121,15 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     'start',
   ]);
   const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const runner = account ? `runuser -u ${account.user} -- ` : '';
+  const guard = watchdog(
+    `${runner}'${join(bin, 'pg_ctl')}' -D '${data}' -m immediate stop >/dev/null 2>&1; rm -rf '${folder}'`,
+  );
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     processes: () => [postmaster, ...childrenOf(postmaster)],
     async stop() {
+      guard.cancel();
       await runAs(account, join(bin, 'pg_ctl'), [
         '-D',
         data,
@@ -136,6 +141,20 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Stops an engine should this process die without stopping it (a run killed half way): a shell
+ * beside it waits for this process to end, then runs `cleanup`.
+ */
+function watchdog(cleanup: string): { cancel(): void } {
+  const guard = spawn(
+    'sh',
+    ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${cleanup}`],
+    { detached: true, stdio: 'ignore' },
+  );
+  guard.unref();
+  return { cancel: () => guard.kill('SIGKILL') };
 }
 
 /** The processes whose parent is `pid`. */
@@ -186,10 +205,12 @@ export async function startRedis(): Promise<Engine> {
     void exited.then(() => reject(new Error(`redis-server stopped while starting: ${said}`)));
   });
   child.stdout.resume();
+  const guard = watchdog(`kill ${child.pid} 2>/dev/null; rm -rf '${folder}'`);
   return {
     url: `redis://127.0.0.1:${port}`,
     processes: () => (child.pid ? [child.pid] : []),
     async stop() {
+      guard.cancel();
       child.kill('SIGTERM');
       await exited;
       rmSync(folder, { recursive: true, force: true });
