@@ -32,6 +32,7 @@ describe('the theme', () => {
     ['--tevrin-brand', 'brand'],
     ['--tevrin-error', 'error'],
     ['--tevrin-muted', 'muted'],
+    ['--tevrin-secondary-text', 'secondaryText'],
     ['--tevrin-divider', 'divider'],
     ['--tevrin-title', 'title'],
     ['--tevrin-page-bg', 'pageBackground'],

@@ -146,7 +146,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={pop} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>
@@ -222,7 +222,7 @@ const styles = {
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
-  typing: { fontSize: 12, fontWeight: 400, color: 'var(--tevrin-muted)', lineHeight: 1.2 },
+  typing: { fontSize: 12, fontWeight: 400, color: 'var(--tevrin-secondary-text)', lineHeight: 1.2 },
   body: {
     position: 'relative',
     display: 'flex',

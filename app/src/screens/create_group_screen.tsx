@@ -122,7 +122,7 @@ export function CreateGroupScreen(props: CreateGroupScreenProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={pop} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>发起群聊</IonTitle>

@@ -48,7 +48,11 @@ function _iconWithBadge(icon: string, count: number) {
   return (
     <span className="home-nav-icon">
       <IonIcon icon={icon} aria-hidden="true" />
-      {text !== null && <span className="home-badge">{text}</span>}
+      {text !== null && (
+        <span className="home-badge" aria-hidden="true">
+          {text}
+        </span>
+      )}
     </span>
   );
 }
@@ -125,7 +129,13 @@ export function HomeScreen() {
             onClick={() => setSelected(index)}
           >
             {_iconWithBadge(tab.icon, index === 0 ? totalUnread : 0)}
-            <span className="home-nav-label">{tab.label}</span>
+            <span className="home-nav-label">
+              {tab.label}
+              {index === 0 && totalUnread > 0 && (
+                // The badge is for the eye; a reader hears the count after the label.
+                <span className="tevrin-visually-hidden">{`，${totalUnread} 条未读`}</span>
+              )}
+            </span>
           </button>
         ))}
       </nav>

@@ -80,7 +80,7 @@ export function SearchUserScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={pop} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>添加好友</IonTitle>

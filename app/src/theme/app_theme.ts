@@ -15,6 +15,8 @@ export const Palette = {
   gradientEnd: '#4C4FD7',
   error: '#FA5151',
   muted: '#7B7894',
+  // The muted tone reaches only about 4.2:1 on white; text a user has to read takes this one.
+  secondaryText: '#686580',
   divider: '#DDD9F4',
   title: '#211F3A',
   pageBackground: '#F7F6FF',
@@ -156,9 +158,12 @@ export class AppTheme {
       '--tevrin-gradient-end': Palette.gradientEnd,
       '--tevrin-error': Palette.error,
       '--tevrin-muted': Palette.muted,
+      '--tevrin-secondary-text': Palette.secondaryText,
       '--tevrin-divider': Palette.divider,
       '--tevrin-title': Palette.title,
       '--tevrin-page-bg': Palette.pageBackground,
+      // The error colour is for marks (badges); as small text it reaches only 3.3:1 on white.
+      '--tevrin-error-text': scheme.error,
       '--tevrin-app-bar-bg': appBar.background,
       '--tevrin-app-bar-fg': appBar.foreground,
       '--tevrin-app-bar-title-size': `${appBar.titleFontSize}px`,

@@ -192,6 +192,7 @@ export function OverlaysProvider(props: { children: ReactNode }) {
           let chosen: ActionSheetEntry | undefined;
           const sheet = await actionSheetController.create({
             cssClass: 'tevrin-action-sheet',
+            htmlAttributes: { 'aria-label': '操作' },
             buttons: [
               ...entries.map((entry) => ({
                 text: entry.text,

@@ -14,7 +14,7 @@ export function PageBar(props: {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={props.onBack} disabled={props.backDisabled} aria-label="返回">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>

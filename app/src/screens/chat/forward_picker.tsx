@@ -97,5 +97,5 @@ const styles = {
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
-  empty: { padding: 24, textAlign: 'center', color: 'var(--tevrin-muted)', fontSize: 14 },
+  empty: { padding: 24, textAlign: 'center', color: 'var(--tevrin-secondary-text)', fontSize: 14 },
 } satisfies Record<string, CSSProperties>;

@@ -126,7 +126,12 @@ export function InputBar({ convType, targetId, readOnly, onSent, onFailure }: In
         style={styles.pictureButton}
         onClick={() => void pickImage()}
       >
-        <IonIcon slot="icon-only" icon={addCircleOutline} style={styles.pictureIcon} />
+        <IonIcon
+          slot="icon-only"
+          icon={addCircleOutline}
+          style={styles.pictureIcon}
+          aria-hidden="true"
+        />
       </IonButton>
       {text.trim() === '' ? (
         <div style={{ width: 4 }} />
@@ -142,7 +147,7 @@ export function InputBar({ convType, targetId, readOnly, onSent, onFailure }: In
 const styles = {
   readOnly: {
     background: '#F0EFFF',
-    color: 'var(--tevrin-muted)',
+    color: 'var(--tevrin-secondary-text)',
     textAlign: 'center',
     padding: '14px 16px calc(14px + env(safe-area-inset-bottom))',
     fontSize: 14,

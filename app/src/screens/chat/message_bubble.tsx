@@ -279,7 +279,7 @@ const styles = {
     overflowWrap: 'anywhere',
     textAlign: 'center',
     fontSize: 12,
-    color: 'var(--tevrin-muted)',
+    color: 'var(--tevrin-secondary-text)',
     background: 'rgba(0, 0, 0, 0.06)',
     borderRadius: 4,
     padding: '3px 8px',
@@ -338,7 +338,7 @@ const styles = {
     padding: '1px 6px',
     fontVariantNumeric: 'tabular-nums',
   },
-  senderName: { fontSize: 12, color: 'var(--tevrin-muted)', margin: '0 2px 3px' },
+  senderName: { fontSize: 12, color: 'var(--tevrin-secondary-text)', margin: '0 2px 3px' },
   failed: {
     fontSize: 10,
     marginTop: 2,
@@ -359,5 +359,5 @@ const styles = {
     alignItems: 'center',
     justifyContent: 'center',
   },
-  status: { fontSize: 10, marginTop: 2, color: 'var(--tevrin-muted)' },
+  status: { fontSize: 10, marginTop: 2, color: 'var(--tevrin-secondary-text)' },
 } satisfies Record<string, CSSProperties & Record<`--${string}`, string>>;

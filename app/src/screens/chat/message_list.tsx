@@ -243,7 +243,7 @@ function _LoadingMoreRow() {
 const styles = {
   listArea: { flex: 1, minHeight: 0, position: 'relative' },
   timeRow: { display: 'flex', justifyContent: 'center', padding: '8px 12px 2px' },
-  time: { fontSize: 12, color: 'var(--tevrin-muted)' },
+  time: { fontSize: 12, color: 'var(--tevrin-secondary-text)' },
   list: { height: '100%' },
   centre: { display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' },
   // Over the list rather than in it, so the rows on screen do not move when it comes and goes.

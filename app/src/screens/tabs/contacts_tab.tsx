@@ -223,8 +223,10 @@ function _ActionTile(props: {
 
 function _SectionHeader(props: { label: string }) {
   return (
-    <div className="contacts-section-header" role="heading" aria-level={2}>
-      {props.label}
+    <div role="listitem">
+      <div className="contacts-section-header" role="heading" aria-level={2}>
+        {props.label}
+      </div>
     </div>
   );
 }

@@ -15,7 +15,7 @@ import { useLongPress } from '../long_press';
 import './conversations_tab.css';
 
 const PINNED_BACKGROUND = '#ECEBFF';
-const DANGER_RED = '#F44336';
+const DANGER_RED = 'var(--tevrin-error-text)';
 
 export function ConversationsTab() {
   const { chat } = useHolders();
@@ -169,7 +169,7 @@ const styles = {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    color: 'var(--tevrin-muted)',
+    color: 'var(--tevrin-secondary-text)',
   },
   item: { background: '#FFFFFF' },
   tile: {
@@ -211,11 +211,11 @@ const styles = {
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
-  time: { flexShrink: 0, color: 'var(--tevrin-muted)', fontSize: 12 },
+  time: { flexShrink: 0, color: 'var(--tevrin-secondary-text)', fontSize: 12 },
   preview: {
     flex: 1,
     minWidth: 0,
-    color: 'var(--tevrin-muted)',
+    color: 'var(--tevrin-secondary-text)',
     fontSize: 13,
     whiteSpace: 'nowrap',
     overflow: 'hidden',
