@@ -1,0 +1,239 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { version as installed } from '../../package.json';
+import { ApiPeer } from './support/api';
+import { describeViolations, seriousViolations } from './support/axe';
+import { pageSuite } from './support/page_suite';
+import { pictureBytes } from './support/picture';
+import { startTestServer, type TestServer, type TestUser } from './support/server';
+import { homeTitle, signIn } from './support/session';
+import { stillScreen } from './support/stillness';
+import { longPress } from './support/touch';
+
+const suite = pageSuite();
+
+/** What the screens are shown with: a signed-in user with a friend, a chat and a group. */
+interface World {
+  server: TestServer;
+  user: TestUser;
+  friend: TestUser;
+  /** Signed in as `user`, read-only, so its chat shows the banner. */
+  readOnly: TestUser;
+}
+
+let world: World;
+/** Offers a newer release to everyone who signs in, so it has a server of its own. */
+let releasing: TestServer;
+
+beforeAll(async () => {
+  const { server } = suite;
+  const [user, friend, readOnly] = await Promise.all([
+    server.admin.createUser({ nickname: '张三' }),
+    server.admin.createUser({ nickname: '李四' }),
+    server.admin.createUser({ nickname: '只读者' }),
+  ]);
+  await server.admin.befriend(user.id, friend.id);
+  await server.admin.befriend(readOnly.id, friend.id);
+  await server.admin.setUserPolicy(readOnly.id, { message: { readOnly: true } });
+  const peer = await ApiPeer.signIn(server, friend);
+  await peer.sendText(user.id, '下午三点开会');
+  const recalled = await peer.sendText(user.id, '这条会撤回');
+  await peer.recall(recalled);
+  await peer.sendText(readOnly.id, '只读账号也能收到');
+  world = { server, user, friend, readOnly };
+  releasing = await startTestServer();
+  const [major = 0, minor = 0] = installed.split('.').map(Number);
+  await releasing.admin.request('POST', '/releases', {
+    platform: 'android',
+    version: `${major}.${minor + 1}.0`,
+    url: `${releasing.url}/tevrin.apk`,
+    notes: '修复了若干问题',
+  });
+});
+
+afterAll(() => releasing.close());
+
+function chatAddress(peer: TestUser): string {
+  return `${world.server.url}/chat/single/${peer.id}?title=${encodeURIComponent(peer.nickname)}`;
+}
+
+async function signedIn(page: Page, user: TestUser = world.user): Promise<void> {
+  await signIn(page, world.server, user);
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await signedIn(page);
+  await page.getByRole('tab', { name: label }).click();
+  await homeTitle(page, label).waitFor();
+}
+
+async function openSignedIn(page: Page, path: string, shows: string): Promise<void> {
+  await signedIn(page);
+  await page.goto(`${world.server.url}${path}`);
+  await page
+    .locator('ion-title')
+    .getByText(shows, { exact: true })
+    .filter({ visible: true })
+    .waitFor();
+}
+
+async function openWizardPage(page: Page, step: 1 | 2 | 3): Promise<void> {
+  await page.goto(world.server.url);
+  await page.getByRole('button', { name: '注册账号' }).click();
+  const wizard = page.locator('.register-screen');
+  await wizard.getByText('设置账号', { exact: true }).waitFor();
+  if (step === 1) return;
+  await wizard
+    .getByRole('textbox', { name: '手机号' })
+    .fill(`1390000${String(step).padStart(4, '0')}`);
+  await wizard.getByRole('textbox', { name: '密码（至少 6 位）' }).fill('secret1');
+  await wizard.getByRole('textbox', { name: '确认密码' }).fill('secret1');
+  await wizard.getByRole('button', { name: '下一步' }).click();
+  await wizard.getByRole('textbox', { name: '昵称' }).fill('新同事');
+  if (step === 2) return;
+  await wizard.getByRole('button', { name: '下一步' }).click();
+  await wizard.getByText('第 3 / 3 步', { exact: true }).waitFor();
+}
+
+async function openChatWithPicture(page: Page): Promise<void> {
+  await signedIn(page);
+  await page.goto(chatAddress(world.friend));
+  await page.getByRole('textbox', { name: '输入消息' }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '发送图片' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: await pictureBytes(page) });
+  await page.getByRole('list', { name: '消息列表' }).getByRole('img').last().waitFor();
+}
+
+interface Screen {
+  name: string;
+  open(page: Page): Promise<void>;
+}
+
+// One row per screen or state; a new screen joins the run with one more row.
+const screens: Screen[] = [
+  {
+    name: 'the login',
+    open: async (page) => {
+      await page.goto(world.server.url);
+      await page.getByRole('button', { name: '登录' }).waitFor();
+    },
+  },
+  {
+    name: 'the login with its error',
+    open: async (page) => {
+      await page.goto(world.server.url);
+      await page.getByRole('textbox', { name: '手机号 / 邮箱' }).fill(world.user.username);
+      await page.getByRole('textbox', { name: '密码' }).fill('wrong-password');
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByRole('alert').waitFor();
+    },
+  },
+  { name: 'the wizard, page 1', open: (page) => openWizardPage(page, 1) },
+  { name: 'the wizard, page 2', open: (page) => openWizardPage(page, 2) },
+  { name: 'the wizard, page 3', open: (page) => openWizardPage(page, 3) },
+  {
+    name: 'password recovery',
+    open: async (page) => {
+      await page.goto(world.server.url);
+      await page.getByRole('button', { name: '忘记密码？' }).click();
+      await page.locator('.forgot-screen').getByRole('button', { name: '获取验证码' }).waitFor();
+    },
+  },
+  {
+    name: 'the conversation list',
+    open: async (page) => {
+      await signedIn(page);
+      await page.getByRole('list', { name: '会话列表' }).getByRole('button').first().waitFor();
+    },
+  },
+  {
+    name: 'the conversation list with its long-press sheet',
+    open: async (page) => {
+      await signedIn(page);
+      const tile = page.getByRole('list', { name: '会话列表' }).getByRole('button').first();
+      await longPress(page, tile);
+      await page.locator('ion-action-sheet').getByRole('button').first().waitFor();
+    },
+  },
+  { name: 'the contacts tab', open: (page) => openTab(page, '通讯录') },
+  { name: 'the workbench tab', open: (page) => openTab(page, '工作台') },
+  { name: 'the Me tab', open: (page) => openTab(page, '我') },
+  {
+    name: 'a chat with text and a recalled message',
+    open: async (page) => {
+      await signedIn(page);
+      await page.goto(chatAddress(world.friend));
+      await page.getByText('下午三点开会').waitFor();
+    },
+  },
+  { name: 'a chat with a picture', open: openChatWithPicture },
+  {
+    name: 'a read-only chat with its banner',
+    open: async (page) => {
+      await signedIn(page, world.readOnly);
+      await page.goto(chatAddress(world.friend));
+      await page.getByText('当前账号为只读，不能发送消息').waitFor();
+    },
+  },
+  { name: 'the profile', open: (page) => openSignedIn(page, '/profile', '个人资料') },
+  { name: 'the settings', open: (page) => openSignedIn(page, '/settings', '设置') },
+  { name: 'user search', open: (page) => openSignedIn(page, '/search-user', '添加好友') },
+  {
+    name: 'group creation',
+    open: async (page) => {
+      await openSignedIn(page, '/create-group', '发起群聊');
+      await page.getByRole('checkbox', { name: '李四' }).waitFor();
+    },
+  },
+  {
+    name: 'the sign-out confirmation',
+    open: async (page) => {
+      await openTab(page, '我');
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).waitFor();
+    },
+  },
+  {
+    name: 'the update dialog',
+    open: async (page) => {
+      await signIn(page, releasing, await releasing.admin.createUser());
+      await page
+        .locator('ion-modal.tevrin-app-dialog')
+        .getByRole('button', { name: '立即更新' })
+        .waitFor();
+    },
+  },
+];
+
+describe('axe-core finds no serious or critical violation', () => {
+  it.each(screens)('on $name', async ({ open }) => {
+    const page = await suite.openPage();
+    await open(page);
+    await stillScreen(page);
+    expect(describeViolations(await seriousViolations(page))).toEqual([]);
+  });
+});
+
+describe('the tab bar', () => {
+  it('announces the selected tab, and the unread count with the first tab', async () => {
+    const reader = await world.server.admin.createUser({ nickname: '读者' });
+    const sender = await world.server.admin.createUser({ nickname: '发送者' });
+    await world.server.admin.befriend(reader.id, sender.id);
+    const page = await suite.openPage();
+    await signIn(page, world.server, reader);
+    const tab = (name: string | RegExp, selected: boolean) =>
+      page.getByRole('tab', { name, exact: true, selected });
+    // The hidden count is a block of its own, which readers join to the label with a space.
+    const unread = /^消息\s?，3 条未读$/;
+    await tab('消息', true).waitFor();
+
+    await (await ApiPeer.signIn(world.server, sender)).sendTexts(reader.id, 3);
+    await tab(unread, true).waitFor();
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await tab('通讯录', true).waitFor();
+    await tab(unread, false).waitFor();
+  });
+});
