@@ -127,7 +127,9 @@ describe('the chat screen with three people and a group', () => {
     const names = await messageList(a)
       .getByRole('listitem')
       .evaluateAll((rows) =>
-        rows.map((r) => r.querySelector('[role="group"]')?.previousElementSibling?.textContent),
+        rows
+          .filter((r) => r.querySelector('[role="separator"]') === null)
+          .map((r) => r.querySelector('[role="group"]')?.previousElementSibling?.textContent),
       );
     expect(names).toEqual(['韩梅梅', undefined, '王芳', '韩梅梅', '王芳', undefined]);
     await expect(messageList(a).getByRole('img', { name: '王芳' }).count()).resolves.toBe(3);

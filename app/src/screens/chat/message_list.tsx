@@ -98,8 +98,11 @@ function _isNotice(message: Message): boolean {
 
 function _TimeLabel({ text }: { text: string }) {
   return (
-    <div role="separator" aria-label={text} style={styles.timeRow}>
-      <span style={styles.time}>{text}</span>
+    // A row of the list like the bubbles, which a list holds alone.
+    <div role="listitem">
+      <div role="separator" aria-label={text} style={styles.timeRow}>
+        <span style={styles.time}>{text}</span>
+      </div>
     </div>
   );
 }

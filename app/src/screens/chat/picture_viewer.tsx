@@ -48,7 +48,7 @@ export default function PictureViewer({ src, onClose, onSave }: PictureViewerPro
               title="保存图片"
               onClick={onSave}
             >
-              <IonIcon icon={downloadOutline} style={styles.icon} />
+              <IonIcon icon={downloadOutline} style={styles.icon} aria-hidden="true" />
             </button>
           ),
           'close',
