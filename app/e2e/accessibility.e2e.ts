@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { version as installed } from '../../package.json';
 import { ApiPeer } from './support/api';
 import { describeViolations, seriousViolations } from './support/axe';
+import { saveScreenshot } from './support/browser';
 import { pageSuite } from './support/page_suite';
 import { pictureBytes } from './support/picture';
 import { startTestServer, type TestServer, type TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
 import { stillScreen } from './support/stillness';
+import { doubleTextSize } from './support/text_size';
 import { longPress } from './support/touch';
 
 const suite = pageSuite();
@@ -217,6 +219,16 @@ describe('axe-core finds no serious or critical violation', () => {
   });
 });
 
+describe('at 200 % text size', () => {
+  it.each(screens)('shows $name', async ({ name, open }) => {
+    const page = await suite.openPage();
+    await open(page);
+    await doubleTextSize(page);
+    await stillScreen(page);
+    await saveScreenshot(page, `text-200-${name.replace(/[^a-z0-9]+/gi, '-')}`);
+  });
+});
+
 describe('the tab bar', () => {
   it('announces the selected tab, and the unread count with the first tab', async () => {
     const reader = await world.server.admin.createUser({ nickname: '读者' });
@@ -235,5 +247,78 @@ describe('the tab bar', () => {
     await page.getByRole('tab', { name: '通讯录' }).click();
     await tab('通讯录', true).waitFor();
     await tab(unread, false).waitFor();
+  });
+});
+
+/** What the focused element is, as a reader names it: its role-ish tag and its label. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (element === null || element === document.body) return 'nothing';
+    const label = element.getAttribute('aria-label') ?? element.textContent ?? '';
+    return `${element.tagName.toLowerCase()} ${label.trim()}`;
+  });
+}
+
+/** Whether the focus is inside the element `selector` finds, shadow roots included. */
+function focusInside(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((found) => {
+    const container = document.querySelector(found);
+    const focused = document.activeElement;
+    return container !== null && focused !== null && container.contains(focused);
+  }, selector);
+}
+
+describe('the keyboard', () => {
+  it('completes the login alone, in the order account, password, "登录"', async () => {
+    const page = await suite.openPage();
+    await page.goto(world.server.url);
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('input 手机号 / 邮箱');
+    await page.keyboard.type(world.user.username);
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('input 密码');
+    await page.keyboard.type(world.user.password);
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('button 登录');
+    await page.keyboard.press('Enter');
+    await homeTitle(page).waitFor();
+  });
+
+  it.each([
+    {
+      dialog: 'the sign-out confirmation',
+      selector: 'ion-alert',
+      open: async (page: Page) => {
+        await openTab(page, '我');
+        await page.getByRole('button', { name: '退出登录' }).click();
+        await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).waitFor();
+      },
+    },
+    {
+      dialog: 'the update dialog',
+      selector: 'ion-modal.tevrin-app-dialog',
+      open: async (page: Page) => {
+        await signIn(page, releasing, await releasing.admin.createUser());
+        await page
+          .locator('ion-modal.tevrin-app-dialog')
+          .getByRole('button', { name: '立即更新' })
+          .waitFor();
+      },
+    },
+  ])('keeps the focus inside $dialog until it closes', async ({ selector, open }) => {
+    const page = await suite.openPage();
+    await open(page);
+    await stillScreen(page);
+    const visited = new Set<string>();
+    // Past the dialog's every control and back round, forwards and backwards.
+    for (const key of [...Array<string>(6).fill('Tab'), ...Array<string>(6).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      expect(await focusInside(page, selector)).toBe(true);
+      visited.add(await focusedName(page));
+    }
+    expect(visited.size).toBeGreaterThan(1);
   });
 });
