@@ -413,7 +413,7 @@ describe('password recovery', () => {
 
     await screen.getByRole('textbox', { name: '手机号 / 邮箱' }).fill(` ${user.username} `);
     await screen.getByRole('button', { name: '获取验证码' }).click();
-    await shownNotice(page, '（调试）');
+    await shownNotice(page, /（调试）/);
     const notice = await page.evaluate(() =>
       Array.from(document.querySelectorAll('ion-toast'))
         .map((toast) => toast.shadowRoot?.querySelector('.toast-wrapper')?.textContent ?? '')
