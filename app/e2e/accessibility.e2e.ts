@@ -9,7 +9,7 @@ import { pictureBytes } from './support/picture';
 import { startTestServer, type TestServer, type TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
 import { stillScreen } from './support/stillness';
-import { doubleTextSize } from './support/text_size';
+import { doubleTextSize, overflowingControls } from './support/text_size';
 import { longPress } from './support/touch';
 
 const suite = pageSuite();
@@ -226,6 +226,7 @@ describe('at 200 % text size', () => {
     await doubleTextSize(page);
     await stillScreen(page);
     await saveScreenshot(page, `text-200-${name.replace(/[^a-z0-9]+/gi, '-')}`);
+    expect(await overflowingControls(page)).toEqual([]);
   });
 });
 

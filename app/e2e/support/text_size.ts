@@ -22,3 +22,26 @@ export async function doubleTextSize(page: Page): Promise<void> {
     });
   });
 }
+
+/**
+ * The controls on screen whose content no longer fits their box, so part of it is cut off or
+ * spills over what is beside them: named as `role-or-tag "text"`.
+ */
+export function overflowingControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="tab"], input, ion-button',
+    );
+    const overflowing: string[] = [];
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (control.scrollHeight > control.clientHeight + 1) {
+        const name = control.getAttribute('aria-label') ?? control.textContent ?? '';
+        const kind = control.getAttribute('role') ?? control.tagName.toLowerCase();
+        overflowing.push(`${kind} "${name.trim()}"`);
+      }
+    }
+    return overflowing;
+  });
+}
