@@ -14,7 +14,10 @@ export function runBrowserTest(file: string, prefix: string): { passed: boolean;
     { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 2 ** 20 },
   );
   const output = `${run.stdout}\n${run.stderr}`;
-  const line = output.split('\n').find((l) => l.trimStart().startsWith(prefix)) ?? '';
+  // eslint-disable-next-line no-control-regex -- the reporter's colour codes
+  const plain = output.replace(/\u001b\[[0-9;]*m/g, '');
+  const found = plain.split('\n').find((l) => l.includes(prefix)) ?? '';
+  const line = found.slice(found.indexOf(prefix));
   if (run.status !== 0) console.error(output.slice(-6000));
   return { passed: run.status === 0, line: line.trim() };
 }
