@@ -39,20 +39,11 @@ try {
     const trip = await signInRoundTrip(page, user);
     // Let what typing started finish, as it would while a person moves to the button.
     await page.waitForLoadState('networkidle');
-    await page.evaluate(() => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '登录');
-      button?.addEventListener('click', () => performance.mark('sign-in-pressed'), {
-        capture: true,
-      });
-    });
+    // From the press to the home title drawn, as the test driver sees them.
+    const pressed = performance.now();
     await page.getByRole('button', { name: '登录' }).click();
     await homeTitle(page).waitFor();
-    const elapsed = await page.evaluate(() => {
-      const pressed = performance.getEntriesByName('sign-in-pressed')[0]?.startTime ?? 0;
-      return new Promise<number>((resolve) =>
-        requestAnimationFrame(() => resolve(performance.now() - pressed)),
-      );
-    });
+    const elapsed = performance.now() - pressed;
     // The first round warms the browser process and the server.
     if (round > 0) {
       toHome.push(elapsed);

@@ -59,6 +59,11 @@ export class SocketService {
     return this._socket !== null || this._pendingOpen !== undefined;
   }
 
+  /** Fetches the real-time client's code ahead of the first connection. */
+  prepare(): void {
+    loadSocketClient().catch(() => undefined);
+  }
+
   /**
    * Connects to the base URL in effect at the call; every later attempt of this connection,
    * however the base URL changes meanwhile, goes to that same server with that same token.

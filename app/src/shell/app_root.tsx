@@ -2,6 +2,7 @@ import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { LoginScreen } from '../screens/login_screen';
 import { ApiClient } from '../services/api_client';
+import { SocketService } from '../services/socket_service';
 import type { AuthProvider } from '../state/auth_provider';
 import { ChatProvider } from '../state/chat_provider';
 import { PolicyProvider } from '../state/policy_provider';
@@ -40,6 +41,7 @@ function _newLoginHost(): HTMLElement {
   const onFirstTouch = () => {
     for (const type of FIRST_TOUCH_EVENTS) host.removeEventListener(type, onFirstTouch, true);
     ApiClient.instance.prepare();
+    SocketService.instance.prepare();
     prefetchShell(true);
   };
   for (const type of FIRST_TOUCH_EVENTS) host.addEventListener(type, onFirstTouch, true);
