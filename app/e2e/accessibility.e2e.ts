@@ -173,6 +173,39 @@ const screens: Screen[] = [
   },
   { name: 'a chat with a picture', open: openChatWithPicture },
   {
+    name: 'the picture viewer',
+    open: async (page) => {
+      await openChatWithPicture(page);
+      await page
+        .getByRole('list', { name: '消息列表' })
+        .getByRole('img', { name: '图片' })
+        .last()
+        .click();
+      await page.getByRole('button', { name: '保存图片' }).waitFor();
+      await page.waitForFunction(() => {
+        const portal = document.querySelector('.yarl__portal');
+        return portal !== null && getComputedStyle(portal).opacity === '1';
+      });
+    },
+  },
+  {
+    name: "a message's long-press sheet",
+    open: async (page) => {
+      await openChatWithPicture(page);
+      await longPress(page, page.getByRole('list', { name: '消息列表' }).getByRole('group').last());
+      await page.locator('ion-action-sheet').getByRole('button', { name: '转发' }).waitFor();
+    },
+  },
+  {
+    name: 'the forward picker',
+    open: async (page) => {
+      await openChatWithPicture(page);
+      await longPress(page, page.getByRole('list', { name: '消息列表' }).getByRole('group').last());
+      await page.locator('ion-action-sheet').getByRole('button', { name: '转发' }).click();
+      await page.getByRole('dialog', { name: '选择会话' }).getByRole('listitem').first().waitFor();
+    },
+  },
+  {
     name: 'a read-only chat with its banner',
     open: async (page) => {
       await signedIn(page, world.readOnly);

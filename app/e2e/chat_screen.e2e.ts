@@ -178,7 +178,7 @@ describe('the chat screen with three people and a group', () => {
       getComputedStyle(button.querySelector('ion-icon') ?? button).color,
     ]);
     expect(iconColour).toBe(labelColour);
-    expect(labelColour).toBe('rgb(244, 67, 54)');
+    expect(labelColour).toBe('rgb(186, 26, 26)');
     await resend.click();
     await row(a, '答复丢失的消息').getByText('已送达').waitFor();
     await a.unroute('**/api/messages');

@@ -20,7 +20,8 @@ import { useOverlays, type ActionSheetEntry } from '../../ui/overlays';
 import { ImAvatar } from '../../widgets/im_avatar';
 import { useLongPress } from '../long_press';
 
-const RED_500 = '#F44336';
+// The toolkit's error role: the palette's error colour is under 4.5:1 as text.
+const ERROR_TEXT = 'var(--tevrin-error-text)';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -111,7 +112,7 @@ export const _MessageBubble = function MessageBubble({
       entries.push({
         text: '撤回',
         icon: arrowUndoOutline,
-        color: RED_500,
+        color: ERROR_TEXT,
         danger: true,
         onSelect: onRecall,
       });
@@ -141,7 +142,7 @@ export const _MessageBubble = function MessageBubble({
         {
           text: '删除',
           icon: trashOutline,
-          color: RED_500,
+          color: ERROR_TEXT,
           danger: true,
           onSelect: () => onDelete?.(),
         },
@@ -343,7 +344,7 @@ const styles = {
     fontSize: 10,
     marginTop: 2,
     padding: '2px 0',
-    color: RED_500,
+    color: ERROR_TEXT,
     background: 'none',
     border: 'none',
     fontFamily: 'inherit',
