@@ -587,6 +587,36 @@ describe('history', () => {
     expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual(more ? [...pageIds, ...heldIds] : pageIds);
   });
 
+  it("lets go of a closed chat's history but its failed copies, once its last open chat closes", async () => {
+    await signedInWith([PEER_CONVERSATION]);
+    peer.on('GET /api/messages', () => ok(page(1, 50)));
+    peer.on('POST /api/messages', () => ({ status: 500, body: {} }));
+    const first = chat.openChat('single', PEER);
+    const second = chat.openChat('single', PEER);
+    await chat.loadHistory('single', PEER);
+    await expect(chat.sendText('single', PEER, 'unsent')).rejects.toThrow(ApiException);
+
+    first();
+    first(); // closing twice counts once
+    expect(chat.messagesOf(PEER_KEY)).toHaveLength(51);
+    second();
+    expect(chat.messagesOf(PEER_KEY)).toMatchObject([{ content: 'unsent', failed: true }]);
+
+    // A page still on its way when the chat closed is not kept either.
+    const gate = new Gate();
+    peer.on(
+      'GET /api/messages',
+      gate.answer(() => ok(page(1, 50))),
+    );
+    const closing = chat.openChat('single', PEER);
+    const loading = chat.loadHistory('single', PEER);
+    await vi.waitFor(() => expect(peer.count('GET /api/messages')).toBe(2), WAIT);
+    closing();
+    gate.open();
+    await loading;
+    expect(chat.messagesOf(PEER_KEY)).toMatchObject([{ content: 'unsent', failed: true }]);
+  });
+
   it('keeps messages pushed during the fetch behind the older page, and stores nothing on failure', async () => {
     await signedInWith([PEER_CONVERSATION]);
     chat.onIncomingMessage(pushed(300));

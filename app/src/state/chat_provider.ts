@@ -46,6 +46,10 @@ export class ChatProvider extends Observable {
   /** The share of each picture copy's file sent so far, from 0 to 1. */
   private readonly _uploadProgress = new Map<string, number>();
   private readonly _roster: SenderRoster;
+  /** How many chats of each conversation are open, by key. */
+  private readonly _openChats = new Map<string, number>();
+  /** Moves on for a key each time its history is let go, so a page on its way is dropped. */
+  private readonly _releases = new Map<string, number>();
 
   constructor(
     private readonly _api: ApiClient = ApiClient.instance,
@@ -205,6 +209,39 @@ export class ChatProvider extends Observable {
 
   // Messages
 
+  /**
+   * Marks a chat of the conversation as open; the answer closes it again. Once no chat of it is
+   * open its history is let go but for the local copies still sending or failed: the next
+   * opening loads the newest page afresh, and a session that reads many long chats would
+   * otherwise keep every page it ever fetched.
+   */
+  openChat(convType: string, targetId: Id): () => void {
+    const key = convKeyOf(convType, this._myId, targetId);
+    this._openChats.set(key, (this._openChats.get(key) ?? 0) + 1);
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      const stillOpen = (this._openChats.get(key) ?? 1) - 1;
+      if (stillOpen > 0) {
+        this._openChats.set(key, stillOpen);
+        return;
+      }
+      this._openChats.delete(key);
+      this._releaseHistory(key);
+    };
+  }
+
+  private _releaseHistory(key: string): void {
+    this._releases.set(key, (this._releases.get(key) ?? 0) + 1);
+    const log = this.messagesByKey.get(key);
+    if (log === undefined) return;
+    const copies = log.localCopies;
+    if (copies.length === 0) this.messagesByKey.delete(key);
+    else this.messagesByKey.set(key, new MessageLog(copies));
+    this.notify();
+  }
+
   /** Resolves true when older messages may exist. */
   async loadHistory(convType: string, targetId: Id, more = false): Promise<boolean> {
     const epoch = this._epoch;
@@ -215,9 +252,10 @@ export class ChatProvider extends Observable {
     // What a fresh page replaces; whatever joins the list during the fetch is kept, and so is
     // the older history held before it (after a reconnection the user may be reading it).
     const replaced = oldest === undefined ? new Set(start?.items) : undefined;
+    const releases = this._releases.get(key);
     const page = await this._api.getMessages({ convType, targetId, before });
     const mayHaveMore = page.length >= MESSAGE_PAGE_SIZE;
-    if (epoch !== this._epoch) return mayHaveMore;
+    if (epoch !== this._epoch || releases !== this._releases.get(key)) return mayHaveMore;
     const current = this.messagesByKey.get(key);
     if (replaced === undefined) {
       // The list was loaded afresh meanwhile: this older page no longer adjoins it, and

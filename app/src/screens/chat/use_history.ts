@@ -28,6 +28,8 @@ export function useHistory(convType: string, targetId: Id, scroll: ListScroll): 
   const [state] = useState(() => new _HistoryState());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  useEffect(() => chat.openChat(convType, targetId), [chat, convType, targetId]);
+
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       chat.loadHistory(convType, targetId, false).then(
