@@ -211,6 +211,48 @@ const ROWS: Row[] = [
       return inspect(p);
     },
   })),
+  ...ALL.filter((index) => index % 6 === 1).map((index): Row => ({
+    field: 'nicknames',
+    screen: `the user search results for string ${index}`,
+    strings: [index],
+    async show(p) {
+      await p.goto(`${suite.server.url}/search-user`);
+      const field = p.getByRole('searchbox', { name: '搜索用户' });
+      await field.fill(marker(index));
+      await field.press('Enter');
+      await topPage(p).getByRole('list', { name: '搜索结果' }).getByText(marker(index)).waitFor();
+      return inspect(p);
+    },
+  })),
+  ...ALL.filter((index) => index % 6 === 5).map((index): Row => ({
+    field: 'the own nickname',
+    screen: `the Me tab and the profile, nicknamed with string ${index}`,
+    strings: [index],
+    async show(p, w) {
+      const token = await apiLogin(suite.server, w.me, `dev_xss_me_${index}`);
+      const response = await fetch(`${suite.server.url}/api/users/me`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ nickname: hostile(index, MAX_NICKNAME) }),
+      });
+      expect(response.status).toBe(200);
+      // The signed-in user is read afresh at sign-in, so the page starts over with the new name.
+      await p.goto(suite.server.url);
+      await p.getByRole('tab', { name: '我' }).click();
+      await homeTitle(p, '我').waitFor();
+      // A name of only invisible or replaced characters may draw nothing; the card is still there.
+      await p.getByRole('button', { name: '个人资料' }).waitFor();
+      const onMe = await inspect(p);
+      await p.getByRole('button', { name: '个人资料' }).click();
+      await topPage(p).getByRole('textbox', { name: '昵称' }).waitFor();
+      const onProfile = await inspect(p);
+      return {
+        ...onProfile,
+        markers: [...new Set([...onMe.markers, ...onProfile.markers])],
+        wide: [...onMe.wide, ...onProfile.wide],
+      };
+    },
+  })),
   {
     field: 'system notices',
     screen: 'the notice over the home shell',
