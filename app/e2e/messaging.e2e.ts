@@ -5,6 +5,7 @@ import { collectPageErrors, saveScreenshot } from './support/browser';
 import { ApiPeer } from './support/api';
 import { boxOf, shownNotice } from './support/notices';
 import { pageSuite } from './support/page_suite';
+import { pictureBytes } from './support/picture';
 import { longPress } from './support/touch';
 import type { TestServer, TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
@@ -106,23 +107,6 @@ async function sendText(page: Page, text: string): Promise<void> {
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
   await homeTitle(page).waitFor();
-}
-
-/** A small picture drawn by the page itself, as PNG bytes. */
-async function pictureBytes(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 160;
-    const context = canvas.getContext('2d');
-    if (!context) return '';
-    context.fillStyle = '#4C4FD7';
-    context.fillRect(0, 0, 240, 160);
-    context.fillStyle = '#FFD54F';
-    context.fillRect(30, 30, 100, 100);
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1] ?? '', 'base64');
 }
 
 const suite = pageSuite();
