@@ -17,7 +17,7 @@ function signInButton(page: Page) {
 
 /** Beneath an open dialog the app is hidden from assistive technology, but still on screen. */
 function signInButtonBehindDialog(page: Page) {
-  return page.getByRole('button', { name: '登录', includeHidden: true });
+  return page.getByRole('button', { name: '登录', exact: true, includeHidden: true });
 }
 
 function dialog(page: Page, title: string) {
@@ -113,6 +113,43 @@ describe('the page stack under the login screen', () => {
       await expect.poll(() => signInButton(page).isVisible()).toBe(true);
       expect(await account.inputValue()).toBe('someone@tevrin.test');
     }
+  });
+
+  it('sets itself up unseen while the user types, without taking the field, and the press then goes straight to the home shell', async () => {
+    const user = await suite.server.admin.createUser();
+    const page = await openPage();
+    await page.goto(suite.server.url);
+    const account = page.getByRole('textbox', { name: '手机号 / 邮箱' });
+    await account.click();
+    await page.keyboard.type('first');
+    // The home shell is drawn in the hidden stack before any sign-in.
+    await page.locator('.home-nav').waitFor({ state: 'attached' });
+    expect(await page.locator('ion-app').isVisible()).toBe(false);
+    expect(await signInButton(page).isVisible()).toBe(true);
+    await page.keyboard.type('-then');
+    expect(await account.inputValue()).toBe('first-then');
+    expect(await account.evaluate((field) => field === document.activeElement)).toBe(true);
+    await saveScreenshot(page, 'shell-login-stack-beneath');
+
+    await account.fill(user.username);
+    await page.getByRole('textbox', { name: '密码' }).fill(user.password);
+    await page.evaluate(() => {
+      const seen = { spinner: false };
+      Object.assign(window, { __seen: seen });
+      new MutationObserver(() => {
+        if (document.querySelector('.tevrin-center-spinner')) seen.spinner = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await signInButton(page).click();
+    await homeTitle(page).waitFor();
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __seen: { spinner: boolean } }).__seen.spinner,
+      ),
+    ).toBe(false);
+    expect(await page.getByRole('tab', { name: '消息' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
   });
 });
 

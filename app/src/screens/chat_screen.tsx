@@ -9,15 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useReducer,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { Suspense, useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { AppConfig } from '../config/app_config';
 import { convKeyOf, type Conversation } from '../models/conversation';
 import type { Id } from '../models/id';
@@ -26,6 +18,7 @@ import { Platform } from '../platform/platform';
 import { failureText } from '../services/failure_text';
 import { SecureScreen } from '../services/secure_screen';
 import { useHolders } from '../ui/holders';
+import { lazyComponent } from '../ui/lazy_component';
 import { useNavigation } from '../ui/navigation';
 import { useOverlays } from '../ui/overlays';
 import { useIsShown } from '../ui/use_is_shown';
@@ -37,7 +30,9 @@ import { MessageList, useListScroll } from './chat/message_list';
 import { useHistory } from './chat/use_history';
 
 // Fetched with its first opening: the viewer's code is no part of the first screens.
-const PictureViewer = lazy(() => import('./chat/picture_viewer'));
+const PictureViewer = lazyComponent(() =>
+  import('./chat/picture_viewer').then((module) => module.default),
+).Component;
 
 export interface ChatScreenProps {
   convType: string;

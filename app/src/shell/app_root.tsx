@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect, useState } from 'react';
+import { Suspense, useLayoutEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { LoginScreen } from '../screens/login_screen';
 import { ApiClient } from '../services/api_client';
@@ -8,6 +8,7 @@ import { ChatProvider } from '../state/chat_provider';
 import { PolicyProvider } from '../state/policy_provider';
 import { HoldersProvider, useHolders } from '../ui/holders';
 import { HostSlot } from '../ui/host_slot';
+import { lazyComponent } from '../ui/lazy_component';
 import { NavigationContext, type Navigation, type NavigationContextValue } from '../ui/navigation';
 import { OverlaysProvider } from '../ui/overlays';
 import { CenterSpinner } from '../ui/spinner';
@@ -19,13 +20,15 @@ import { prepareInitialHistory } from './initial_history';
 const FIRST_TOUCH_EVENTS = ['pointerdown', 'focusin', 'keydown'] as const;
 
 const loadShell = () => import('./ionic_shell');
-const IonicShell = lazy(() => loadShell().then((module) => ({ default: module.IonicShell })));
+const shell = lazyComponent(() => loadShell().then((module) => module.IonicShell));
+const IonicShell = shell.Component;
 
 /**
  * Fetches the page stack and the home shell ahead of need; from the login screen, also the
  * pages it opens.
  */
 export function prefetchShell(fromLogin: boolean): void {
+  shell.fetch();
   void loadShell()
     .then((module) => {
       module.fetchHomeScreen();
@@ -35,16 +38,17 @@ export function prefetchShell(fromLogin: boolean): void {
 }
 
 /** The element the login screen is drawn into, wherever the gate shows it. */
-function _newLoginHost(): HTMLElement {
+function _newLoginHost(onFirstTouch: () => void): HTMLElement {
   const host = document.createElement('div');
   host.className = 'tevrin-login-host';
-  const onFirstTouch = () => {
-    for (const type of FIRST_TOUCH_EVENTS) host.removeEventListener(type, onFirstTouch, true);
+  const onTouch = () => {
+    for (const type of FIRST_TOUCH_EVENTS) host.removeEventListener(type, onTouch, true);
     ApiClient.instance.prepare();
     SocketService.instance.prepare();
     prefetchShell(true);
+    onFirstTouch();
   };
-  for (const type of FIRST_TOUCH_EVENTS) host.addEventListener(type, onFirstTouch, true);
+  for (const type of FIRST_TOUCH_EVENTS) host.addEventListener(type, onTouch, true);
   return host;
 }
 
@@ -75,12 +79,13 @@ class _LoginNavigation implements NavigationContextValue {
   };
 
   push(path: string, state?: unknown): void {
+    // The stack may be set up already, out of sight under the login screen.
+    this._openStack();
     if (this._stack) {
       this._stack.push(path, state);
       return;
     }
     this._waiting = { path, state };
-    this._openStack();
   }
 
   pop(): void {
@@ -96,10 +101,18 @@ class _LoginNavigation implements NavigationContextValue {
   }
 }
 
+/** Shown while the stack's code is still on its way. */
+function _stackFallback(shown: boolean, signedIn: boolean, loginHost: HTMLElement) {
+  if (!shown) return null;
+  return signedIn ? <CenterSpinner /> : <HostSlot host={loginHost} />;
+}
+
 /**
  * Spinner until the sign-in with the saved token has ended, then home or login. The login
- * screen is drawn without the toolkit; the page stack, with the home shell as its root page,
- * comes once a user is signed in or the login screen opens another page, and then stays.
+ * screen is drawn without the toolkit. From the first touch on it, the page stack is set up out
+ * of sight beneath it, with the home shell drawn but hidden in its root page, so that the
+ * sign-in only has to uncover them. The stack is shown once a user is signed in or the login
+ * screen opens another page, and then stays.
  */
 const _Root = function Root() {
   const { auth } = useHolders();
@@ -107,8 +120,9 @@ const _Root = function Root() {
   const [decided, setDecided] = useState(false);
   const signedIn = useWatch(auth, (session) => session.isLoggedIn);
   const [stackShown, setStackShown] = useState(false);
+  const [stackSetUp, setStackSetUp] = useState(false);
   const [deepPage, setDeepPage] = useState<string | null>(null);
-  const [loginHost] = useState(_newLoginHost);
+  const [loginHost] = useState(() => _newLoginHost(() => setStackSetUp(true)));
   const [loginNavigation] = useState(() => new _LoginNavigation(() => setStackShown(true)));
   const isShown = useIsShown();
 
@@ -136,16 +150,16 @@ const _Root = function Root() {
           </NavigationContext.Provider>,
           loginHost,
         )}
-      {stackShown ? (
-        <Suspense fallback={signedIn ? <CenterSpinner /> : <HostSlot host={loginHost} />}>
+      {!stackShown && <HostSlot host={loginHost} />}
+      {(stackShown || stackSetUp) && (
+        <Suspense fallback={_stackFallback(stackShown, signedIn, loginHost)}>
           <IonicShell
             loginHost={loginHost}
+            covered={!stackShown}
             firstPage={deepPage}
             onNavigation={loginNavigation.attach}
           />
         </Suspense>
-      ) : (
-        <HostSlot host={loginHost} />
       )}
     </>
   );

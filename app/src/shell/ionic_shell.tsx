@@ -1,6 +1,6 @@
 // The toolkit part of the app, loaded on demand: the first page (gate spinner, login) needs none of it.
 import { IonApp, IonPage, setupIonicReact, useIonViewDidEnter } from '@ionic/react';
-import { Suspense, useEffect, useState } from 'react';
+import { Activity, createContext, Suspense, useContext, useEffect, useState } from 'react';
 import { useHolders } from '../ui/holders';
 import { HostSlot } from '../ui/host_slot';
 import type { Navigation } from '../ui/navigation';
@@ -13,27 +13,50 @@ export { fetchHomeScreen, fetchPagesAhead } from './routes';
 
 setupIonicReact({ mode: 'md', animated: true });
 
-/** Drawn beside the home shell, so that it runs once the home shell's code has arrived. */
+/**
+ * Drawn beside the home shell, so that it runs once the home shell is shown; after that frame
+ * is painted, since its requests would otherwise hold the frame up.
+ */
 const _FetchHomePages = function FetchHomePages() {
-  useEffect(() => fetchPagesAhead('home'), []);
+  useEffect(() => {
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => fetchPagesAhead('home'));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, []);
   return null;
 };
+
+/** False while the stack is set up under the login screen, which the gate then shows itself. */
+const _LoginInStack = createContext(true);
 
 /** The gate's own page: home while a user is signed in, the login screen's `loginHost` otherwise. */
 const _RootScreen = function RootScreen(props: { loginHost: HTMLElement; onShown: () => void }) {
   const { auth } = useHolders();
   const signedIn = useWatch(auth, (session) => session.isLoggedIn);
+  const loginInStack = useContext(_LoginInStack);
+  // Each session gets a home of its own: nothing the last user left open or scrolled stays.
+  const [sessions, setSessions] = useState(0);
+  const [wasSignedIn, setWasSignedIn] = useState(signedIn);
+  if (wasSignedIn !== signedIn) {
+    setWasSignedIn(signedIn);
+    if (!signedIn) setSessions(sessions + 1);
+  }
   useIonViewDidEnter(props.onShown);
   return (
     <IonPage className="tevrin-root-page">
-      {signedIn ? (
-        <Suspense fallback={<CenterSpinner />}>
+      {!signedIn && loginInStack && <HostSlot host={props.loginHost} />}
+      {/* Drawn out of sight while signed out, so that the sign-in only has to show it. */}
+      <Activity mode={signedIn ? 'visible' : 'hidden'}>
+        <Suspense key={sessions} fallback={<CenterSpinner />}>
           <HomeScreen />
           <_FetchHomePages />
         </Suspense>
-      ) : (
-        <HostSlot host={props.loginHost} />
-      )}
+      </Activity>
     </IonPage>
   );
 };
@@ -74,18 +97,22 @@ class _Handover {
 /** The one page stack of the app, with the gate's page at its root. */
 export function IonicShell(props: {
   loginHost: HTMLElement;
+  /** Set up but out of sight, under the login screen. */
+  covered: boolean;
   /** A page to open over the root as soon as the root is on screen (a page that was reloaded). */
   firstPage: string | null;
   onNavigation: (navigation: Navigation) => void;
 }) {
-  const { loginHost, firstPage, onNavigation } = props;
+  const { loginHost, covered, firstPage, onNavigation } = props;
   const [handover] = useState(() => new _Handover(firstPage, onNavigation));
   const [routes] = useState(() =>
     appRoutes(<_RootScreen loginHost={loginHost} onShown={handover.rootShown} />),
   );
   return (
-    <IonApp>
-      <NavigationStack routes={routes} onReady={handover.ready} />
+    <IonApp className={covered ? 'tevrin-stack-covered' : undefined}>
+      <_LoginInStack.Provider value={!covered}>
+        <NavigationStack routes={routes} onReady={handover.ready} />
+      </_LoginInStack.Provider>
     </IonApp>
   );
 }

@@ -1,7 +1,8 @@
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { Suspense, type ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
 import { Friend } from '../models/friend';
 import type { Id } from '../models/id';
+import { lazyComponent } from '../ui/lazy_component';
 import { useInitialQuery, usePushedState, type StackRoute } from './navigation_stack';
 
 /**
@@ -10,43 +11,33 @@ import { useInitialQuery, usePushedState, type StackRoute } from './navigation_s
  */
 export type FetchAhead = 'login' | 'home';
 
-/** A screen whose code is fetched by its first drawing, or earlier by `fetch`. */
-interface LazyScreen<P extends object> {
-  readonly Screen: ComponentType<P>;
-  fetch(): void;
-}
-
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  return {
-    Screen: lazy(() => load().then((component) => ({ default: component }))),
-    // A failed fetch is fetched again by the drawing that needs it, which reports the failure.
-    fetch: () => void load().catch(() => undefined),
-  };
-}
-
-const home = lazyScreen(() => import('../screens/home_screen').then((module) => module.HomeScreen));
-const chat = lazyScreen(() => import('../screens/chat_screen').then((module) => module.ChatScreen));
-const searchUser = lazyScreen(() =>
+const home = lazyComponent(() =>
+  import('../screens/home_screen').then((module) => module.HomeScreen),
+);
+const chat = lazyComponent(() =>
+  import('../screens/chat_screen').then((module) => module.ChatScreen),
+);
+const searchUser = lazyComponent(() =>
   import('../screens/search_user_screen').then((module) => module.SearchUserScreen),
 );
-const createGroup = lazyScreen(() =>
+const createGroup = lazyComponent(() =>
   import('../screens/create_group_screen').then((module) => module.CreateGroupScreen),
 );
-const register = lazyScreen(() =>
+const register = lazyComponent(() =>
   import('../screens/register_screen').then((module) => module.RegisterScreen),
 );
-const forgotPassword = lazyScreen(() =>
+const forgotPassword = lazyComponent(() =>
   import('../screens/forgot_password_screen').then((module) => module.ForgotPasswordScreen),
 );
-const profile = lazyScreen(() =>
+const profile = lazyComponent(() =>
   import('../screens/profile_screen').then((module) => module.ProfileScreen),
 );
-const settings = lazyScreen(() =>
+const settings = lazyComponent(() =>
   import('../screens/settings_screen').then((module) => module.SettingsScreen),
 );
 
 /** The gate's page while a user is signed in. */
-export const HomeScreen = home.Screen;
+export const HomeScreen = home.Component;
 
 /** Fetches the home shell's code ahead of the sign-in. */
 export function fetchHomeScreen(): void {
@@ -68,7 +59,9 @@ const _ChatRoute = function ChatRoute() {
   const queryTitle = useInitialQuery('title');
   const id = _idOf(targetId);
   if (convType === undefined || id === null) return null;
-  return <chat.Screen convType={convType} targetId={id} title={pushedTitle ?? queryTitle ?? ''} />;
+  return (
+    <chat.Component convType={convType} targetId={id} title={pushedTitle ?? queryTitle ?? ''} />
+  );
 };
 
 function _friendsOf(state: unknown): Friend[] | undefined {
@@ -79,7 +72,7 @@ function _friendsOf(state: unknown): Friend[] | undefined {
 }
 
 const _CreateGroupRoute = function CreateGroupRoute() {
-  return <createGroup.Screen friends={_friendsOf(usePushedState())} />;
+  return <createGroup.Component friends={_friendsOf(usePushedState())} />;
 };
 
 interface _PushedPage {
@@ -92,22 +85,22 @@ interface _PushedPage {
 }
 
 /**
- * Every page pushed over the root. A new page is one `lazyScreen` above and one row here; a
- * screen without props is its own element (`element: <settings.Screen />`).
+ * Every page pushed over the root. A new page is one `lazyComponent` above and one row here; a
+ * screen without props is its own element (`element: <settings.Component />`).
  */
 const PUSHED_PAGES: readonly _PushedPage[] = [
   { path: '/chat/:convType/:targetId', element: <_ChatRoute />, code: chat, fetchAhead: 'home' },
-  { path: '/search-user', element: <searchUser.Screen />, code: searchUser, fetchAhead: 'home' },
+  { path: '/search-user', element: <searchUser.Component />, code: searchUser, fetchAhead: 'home' },
   { path: '/create-group', element: <_CreateGroupRoute />, code: createGroup, fetchAhead: 'home' },
-  { path: '/register', element: <register.Screen />, code: register, fetchAhead: 'login' },
+  { path: '/register', element: <register.Component />, code: register, fetchAhead: 'login' },
   {
     path: '/forgot-password',
-    element: <forgotPassword.Screen />,
+    element: <forgotPassword.Component />,
     code: forgotPassword,
     fetchAhead: 'login',
   },
-  { path: '/profile', element: <profile.Screen />, code: profile, fetchAhead: 'home' },
-  { path: '/settings', element: <settings.Screen />, code: settings, fetchAhead: 'home' },
+  { path: '/profile', element: <profile.Component />, code: profile, fetchAhead: 'home' },
+  { path: '/settings', element: <settings.Component />, code: settings, fetchAhead: 'home' },
 ];
 
 /** Fetches the code of the pages opened from the login screen or from the home shell. */

@@ -10,6 +10,7 @@ import { ContactsState } from '../../state/contacts_state';
 import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
 import { useIsShown } from '../../ui/use_is_shown';
+import { useShownOnce } from '../../ui/use_shown_once';
 import { usePageEntered } from '../../ui/page_events';
 import { useWatch } from '../../ui/use_watch';
 import { ImAvatar } from '../../widgets/im_avatar';
@@ -72,6 +73,7 @@ export function ContactsTab() {
   const { policy } = useHolders();
   const social = useWatch(policy, (holder) => holder.policy.social);
   const [state] = useState(() => new ContactsState(ApiClient.instance));
+  const shownOnce = useShownOnce();
   useWatch(state);
   const { push } = useNavigation();
   const isShown = useIsShown();
@@ -102,9 +104,11 @@ export function ContactsTab() {
   const rows = _rows(state, social.canAddFriend, social.canCreateGroup);
   return (
     <IonContent ref={page} scrollY={false}>
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {shownOnce && (
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       <Virtuoso
         className="ion-content-scroll-host contacts-scroller"
         style={styles.list}

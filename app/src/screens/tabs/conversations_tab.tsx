@@ -9,6 +9,7 @@ import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { useIsShown } from '../../ui/use_is_shown';
+import { useShownOnce } from '../../ui/use_shown_once';
 import { useWatch } from '../../ui/use_watch';
 import { ImAvatar } from '../../widgets/im_avatar';
 import { useLongPress } from '../long_press';
@@ -23,6 +24,7 @@ export function ConversationsTab() {
   const { push } = useNavigation();
   const { showActionSheet } = useOverlays();
   const isShown = useIsShown();
+  const shownOnce = useShownOnce();
   const closeSheet = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
@@ -76,9 +78,11 @@ export function ConversationsTab() {
   const conversations = chat.conversations;
   return (
     <IonContent scrollY={false}>
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {shownOnce && (
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       {/* One scroll host for both states: the refresher binds to it once. */}
       <Virtuoso
         className="ion-content-scroll-host conversations-scroller"
