@@ -224,6 +224,34 @@ describe('BrowserCredentialStore in Chromium', () => {
       fresh: TOKEN,
     });
   });
+  it('makes its key ready ahead of the first write, and leaves a failure to that write', async () => {
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await page.evaluate(() => new stores.BrowserCredentialStore().prepare());
+    await expect
+      .poll(() => page.evaluate(async () => (await indexedDB.databases()).map(({ name }) => name)))
+      .toEqual([DATABASE]);
+    const outcome = await page.evaluate(async (token) => {
+      const store = new stores.BrowserCredentialStore();
+      store.prepare();
+      await store.set('im_token', token);
+      const refusing = {
+        open() {
+          throw new DOMException('refused', 'SecurityError');
+        },
+      } as unknown as IDBFactory;
+      const broken = new stores.BrowserCredentialStore(refusing, crypto.subtle, 'broken');
+      broken.prepare();
+      const write = await broken.set('im_token', token).then(
+        () => 'written',
+        (error: unknown) => (error instanceof DOMException ? error.name : 'other'),
+      );
+      return { read: await new stores.BrowserCredentialStore().get('im_token'), write };
+    }, TOKEN);
+    expect(outcome).toEqual({ read: TOKEN, write: 'SecurityError' });
+    expect(await dumpDatabase(page)).toMatch(/"keys":\[\["aes-gcm",\{"cryptoKey"[^\]]*\]\]/);
+    expect(failures).toEqual([]);
+  });
 });
 
 describe('BrowserSettingsStore in Chromium', () => {

@@ -103,6 +103,11 @@ export class BrowserCredentialStore implements CredentialStore {
     await completionOf(transaction);
   }
 
+  /** Opens the database and its key, creating them on a first sign-in. */
+  prepare(): void {
+    this._wrappingKey().catch(() => undefined);
+  }
+
   private _mayHoldSecrets(): boolean {
     try {
       return this._marks().getItem(IN_USE_MARK) !== null;

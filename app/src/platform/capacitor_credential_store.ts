@@ -17,4 +17,7 @@ export class CapacitorCredentialStore implements CredentialStore {
   async remove(key: string): Promise<void> {
     await SecureStorage.removeItem(key);
   }
+
+  // The plugin opens the Keystore itself at each call; there is nothing to start early.
+  prepare(): void {}
 }

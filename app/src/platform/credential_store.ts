@@ -3,6 +3,8 @@ export interface CredentialStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Gets ready for a write that is about to come; a failure here is left to that write. */
+  prepare(): void;
 }
 
 export class MemoryCredentialStore implements CredentialStore {
@@ -19,4 +21,6 @@ export class MemoryCredentialStore implements CredentialStore {
   async remove(key: string): Promise<void> {
     this.values.delete(key);
   }
+
+  prepare(): void {}
 }

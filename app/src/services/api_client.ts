@@ -181,6 +181,8 @@ export class ApiClient {
   prepare(): void {
     this._transport ??= this._newTransport();
     this._transport.prepare();
+    // A sign-in is coming: its token is written straight after the answer.
+    Platform.current.credentials.prepare();
   }
 
   private _newTransport(): HttpTransport {
