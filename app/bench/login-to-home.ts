@@ -1,7 +1,9 @@
 // Figure `login-to-home`: from pressing "登录" on the login screen to the home tabs drawn, against
 // the sign-in request's own round trip taken from the same page in the same run (median of
-// several fresh profiles). The user has typed first, as people do, so whatever the app fetches
-// while they type is in by the press.
+// several fresh profiles). The user has typed first, as people do, so whatever the app does
+// while they type is done by the press. Both are timed by the page's own clock: the test driver's
+// round trips to the browser (the press, then polling for the title) would add a tenth of a
+// second that no user waits for.
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { homeTitle } from '../e2e/support/session';
@@ -9,6 +11,30 @@ import type { TestUser } from '../e2e/support/server';
 import { figureLine, median, startBenchServer } from './_messaging_support';
 
 const ROUNDS = 9;
+
+// Runs in the page before the press: notes when the trusted click on "登录" arrives, and from then
+// on the first animation frame in which the home title "消息" is laid out.
+const PRESS_PROBE = `(() => {
+  const probe = { pressedAt: 0, drawnAt: 0 };
+  window.__loginToHome = probe;
+  const drawn = () => [...document.querySelectorAll('ion-title')].some(
+    (title) => title.textContent.trim() === '消息' && title.getBoundingClientRect().width > 0,
+  );
+  const watch = () => {
+    if (drawn()) probe.drawnAt = performance.now();
+    else requestAnimationFrame(watch);
+  };
+  document.addEventListener('click', (event) => {
+    if (probe.pressedAt || !event.isTrusted) return;
+    probe.pressedAt = performance.now();
+    requestAnimationFrame(watch);
+  }, true);
+})()`;
+
+interface _Probe {
+  pressedAt: number;
+  drawnAt: number;
+}
 
 /** The sign-in request alone, sent from the page as the app sends it. */
 async function signInRoundTrip(page: Page, user: TestUser): Promise<number> {
@@ -39,11 +65,12 @@ try {
     const trip = await signInRoundTrip(page, user);
     // Let what typing started finish, as it would while a person moves to the button.
     await page.waitForLoadState('networkidle');
-    // From the press to the home title drawn, as the test driver sees them.
-    const pressed = performance.now();
+    await page.evaluate(PRESS_PROBE);
     await page.getByRole('button', { name: '登录' }).click();
     await homeTitle(page).waitFor();
-    const elapsed = performance.now() - pressed;
+    const probe = await page.waitForFunction('__loginToHome.drawnAt > 0 && __loginToHome', null);
+    const { pressedAt, drawnAt } = (await probe.jsonValue()) as _Probe;
+    const elapsed = drawnAt - pressedAt;
     // The first round warms the browser process and the server.
     if (round > 0) {
       toHome.push(elapsed);
