@@ -497,23 +497,30 @@ describe('senders', () => {
     ...fields,
   });
 
-  it('names group members by nickname, remark, account name, and fetches again for a stranger only once', async () => {
+  it('names group members by their name in the group, remark, nickname, account name, and fetches again for a stranger only once', async () => {
     await signedInWith([PEER_CONVERSATION]);
     const members = [
-      member(3, { nickname: '群里的名字', avatar: '/uploads/3.png' }),
-      member(4),
+      member(3, { group_nickname: '群里的名字', nickname: '群里的名字', avatar: '/uploads/3.png' }),
+      member(4, { group_nickname: null, nickname: '自己起的' }),
       member(5),
+      member(8, { group_nickname: null, nickname: '八号' }),
     ];
     peer.on('GET /api/groups/40', () => ok({ id: 40, name: 'g', members }));
-    peer.on('GET /api/friends', () => ok([{ id: 9, friend_id: 4, remark: '老四', nickname: 'x' }]));
+    peer.on('GET /api/friends', () =>
+      ok([
+        { id: 9, friend_id: 4, remark: '老四', nickname: 'x' },
+        { id: 10, friend_id: 3, remark: '老三', nickname: 'y' },
+      ]),
+    );
 
     await chat.loadGroupMembers(40n);
     await chat.loadGroupMembers(40n);
     expect(peer.count('GET /api/groups/40')).toBe(1);
-    expect([3n, 4n, 5n, 6n].map((id) => chat.senderOf('group', 40n, id))).toEqual([
+    expect([3n, 4n, 5n, 8n, 6n].map((id) => chat.senderOf('group', 40n, id))).toEqual([
       { name: '群里的名字', avatar: '/uploads/3.png' },
       { name: '老四', avatar: undefined },
       { name: 'user5', avatar: undefined },
+      { name: '八号', avatar: undefined },
       undefined,
     ]);
 

@@ -73,6 +73,9 @@ export interface MemberView {
   user_id: bigint;
   role: string;
   muted: bigint;
+  /** The name the member goes by in this group, when they set one. */
+  group_nickname: string | null;
+  /** The group name, else the user's own nickname: what a client without the above shows. */
   nickname: string | null;
   username: string;
   avatar: string | null;
@@ -150,6 +153,7 @@ export function memberJson(row: MemberView): JsonObject {
     user_id: row.user_id,
     role: row.role,
     muted: row.muted,
+    group_nickname: row.group_nickname,
     nickname: row.nickname,
     username: row.username,
     avatar: row.avatar,

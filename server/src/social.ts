@@ -104,7 +104,8 @@ export class Social {
   members(groupId: bigint): Promise<MemberView[]> {
     return this.db.all<MemberView>(
       `SELECT m.id, m.group_id, m.user_id, m.role, m.muted,
-         coalesce(m.nickname, u.nickname) AS nickname, u.username, u.avatar
+         m.nickname AS group_nickname, coalesce(m.nickname, u.nickname) AS nickname,
+         u.username, u.avatar
        FROM group_members m JOIN users u ON u.id = m.user_id
        WHERE m.group_id = ? ORDER BY m.id`,
       [groupId],

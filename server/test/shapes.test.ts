@@ -84,6 +84,8 @@ describe('the records a client reads', () => {
       expect.objectContaining({
         user_id: Number(ann.id),
         role: 'owner',
+        // Without a name of its own in the group, a member goes by their own nickname.
+        group_nickname: null,
         nickname: 'Ann',
         muted: 0,
       }),

@@ -16,6 +16,7 @@ export interface GroupMemberFields {
   userId?: Id | undefined;
   role?: string | undefined;
   muted?: number | undefined;
+  groupNickname?: string | undefined;
   nickname?: string | undefined;
   username?: string | undefined;
   avatar?: string | undefined;
@@ -27,6 +28,11 @@ export class GroupMember {
   readonly userId: Id | undefined;
   readonly role: string | undefined;
   readonly muted: number | undefined;
+  /**
+   * The name the member chose for this group alone. `nickname` holds that name too when there
+   * is one (else the user's own), for servers that do not send this field.
+   */
+  readonly groupNickname: string | undefined;
   readonly nickname: string | undefined;
   readonly username: string | undefined;
   readonly avatar: string | undefined;
@@ -37,6 +43,7 @@ export class GroupMember {
     this.userId = fields.userId;
     this.role = fields.role;
     this.muted = fields.muted;
+    this.groupNickname = fields.groupNickname;
     this.nickname = fields.nickname;
     this.username = fields.username;
     this.avatar = fields.avatar;
@@ -49,6 +56,7 @@ export class GroupMember {
       userId: integerAt(json, 'user_id'),
       role: textAt(json, 'role'),
       muted: _flag(json.muted),
+      groupNickname: textAt(json, 'group_nickname'),
       nickname: textAt(json, 'nickname'),
       username: textAt(json, 'username'),
       avatar: textAt(json, 'avatar'),

@@ -13,9 +13,12 @@ export interface RosterSource {
   getFriends(): Promise<Friend[]>;
 }
 
-/** A member's name in a group: their nickname there, else the user's remark for them, else their account name. */
+/**
+ * A member's name in a group: their name in that group, else the user's remark for them, else
+ * their own nickname, else their account name.
+ */
 export function memberName(member: GroupMember, remark: string | undefined): string | undefined {
-  return member.nickname || remark || member.username || undefined;
+  return member.groupNickname || remark || member.nickname || member.username || undefined;
 }
 
 /**
