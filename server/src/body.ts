@@ -27,6 +27,13 @@ export function wellFormed(text: string): string {
   return text.replace(/\p{Surrogate}/gu, '\uFFFD');
 }
 
+/** At most `max` UTF-16 units of `text`, never half of a character written as two. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 export function reqText(body: JsonObject, key: string, message = INVALID_PARAMS): string {
   const value = optText(body, key);
   if (value === undefined) throw badRequest(message);

@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type DefaultEventsMap, type ServerOptions } from 'socket.io';
 import type { Accounts } from './accounts.js';
+import { cutText } from './body.js';
 import { NOT_SIGNED_IN } from './errors.js';
 import { isObject } from './json.js';
 import type { PresenceBook } from './presence.js';
@@ -78,7 +79,7 @@ export class Realtime {
         next(new Error(NOT_SIGNED_IN));
         return;
       }
-      const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 64) : '');
+      const text = (value: unknown) => (typeof value === 'string' ? cutText(value, 64) : '');
       const data: SocketData = {
         userId: session.user.id,
         tokenHash: session.tokenHash,

@@ -218,6 +218,23 @@ describe('texts with lone surrogates', () => {
     expect(await readBack()).toBe('x\ufffdy\ufffdz😀');
   });
 
+  it('cuts a search longer than the limit before a character written as two, not inside it', async () => {
+    const username = `${'a'.repeat(50)}@test.example`;
+    expect(username).toHaveLength(63);
+    const created = await h.admin('POST', '/users', {
+      username,
+      password: 'secret-pass',
+      nickname: 'Long',
+    });
+    expect(created.status).toBe(200);
+    const answer = await h.api(
+      'GET',
+      `/users/search?q=${encodeURIComponent(`${username}😀tail`)}`,
+      ann.token,
+    );
+    expect(list(answer.body).map((user) => user.username)).toEqual([username]);
+  });
+
   it('counts each lone surrogate as one character against the length limit', async () => {
     const send = (content: string) =>
       h.api('POST', '/messages', ann.token, {

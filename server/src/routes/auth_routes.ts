@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { objectBody, optText } from '../body.js';
+import { cutText, objectBody, optText } from '../body.js';
 import { requireSession, type Context } from '../context.js';
 import { hashToken } from '../accounts.js';
 import { badRequest, forbidden, tooMany } from '../errors.js';
@@ -22,7 +22,11 @@ const MAX_PHONE = 20;
  */
 function limitKey(user: UserRow | undefined, account: string): string {
   if (user) return `id:${user.id}`;
-  return `name:${account.trim().toLowerCase().slice(0, MAX_USERNAME)}`;
+  return `name:${cutText(account.trim().toLowerCase(), MAX_USERNAME)}`;
+}
+
+function _cutOrNull(text: string | undefined, max: number): string | null {
+  return text === undefined ? null : cutText(text, max);
 }
 
 export function checkPassword(password: string, message: string): void {
@@ -72,8 +76,8 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     if (user.status !== 'active') throw forbidden('账号已停用，请联系管理员');
     if (accounts.isExpired(user)) throw forbidden('账号已过期，请联系管理员');
     await limits.loginAccount.clear(key);
-    const deviceId = optText(body, 'deviceId')?.slice(0, 64) ?? null;
-    const platform = optText(body, 'platform')?.slice(0, 16) ?? null;
+    const deviceId = _cutOrNull(optText(body, 'deviceId'), 64);
+    const platform = _cutOrNull(optText(body, 'platform'), 16);
     const token = await accounts.issueToken(user.id, deviceId, platform);
     if ((await accounts.effectivePolicy(user)).login.singleDevice) {
       const revoked = await accounts.revokeTokens(user.id, hashToken(token));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PHONE_TAKEN } from '../accounts.js';
-import { idText, idValue, objectBody, optText, queryText, reqId } from '../body.js';
+import { cutText, idText, idValue, objectBody, optText, queryText, reqId } from '../body.js';
 import { requireSession, type Context } from '../context.js';
 import { badRequest, forbidden, HttpError, INVALID_PARAMS, notFound } from '../errors.js';
 import { isObject } from '../json.js';
@@ -47,7 +47,7 @@ export function socialRoutes(app: FastifyInstance, context: Context): void {
 
   app.get('/users/search', async (request) => {
     const { user } = await requireSession(context, request);
-    const q = (queryText(request.query, 'q') ?? '').slice(0, 64);
+    const q = cutText(queryText(request.query, 'q') ?? '', 64);
     const hidden = async (found: typeof user) =>
       !(await accounts.effectivePolicy(found)).social.canBeSearched;
     return (await social.search(user.id, q, hidden)).map(userJson);
