@@ -569,7 +569,7 @@ describe('pulling the conversation list down', () => {
       await held;
       await route.continue();
     });
-    await signIn(page, server, eve);
+    await signIn(page, server, eve, { realTime: false });
   });
 
   function list(): Locator {

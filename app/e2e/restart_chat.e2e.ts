@@ -55,7 +55,7 @@ describe('a chat across server restarts', () => {
     const alice: TestUser = await admin.createUser({ nickname: '李雷' });
     const bob: TestUser = await admin.createUser({ nickname: '韩梅梅' });
     await admin.befriend(alice.id, bob.id);
-    const site = { url: server.url } as TestServer;
+    const site = { url: server.url, admin } as TestServer;
     const [a, b] = [
       await (await newPhoneContext(browser)).newPage(),
       await (await newPhoneContext(browser)).newPage(),

@@ -223,7 +223,7 @@ describe('session-wide events', () => {
       return route.abort('internetdisconnected');
     };
     await page.route('**/assets/*.js', refuseRealTimeCode);
-    await signIn(page, suite.server, user);
+    await signIn(page, suite.server, user, { realTime: false });
     expect(refused).toBeGreaterThan(0);
 
     refusing = false;

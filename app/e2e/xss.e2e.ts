@@ -11,7 +11,7 @@ import { saveScreenshot } from './support/browser';
 import { HOSTILE, hostile, marker, TRAP_SCRIPT } from './support/hostile_strings';
 import { pageSuite } from './support/page_suite';
 import type { TestUser } from './support/server';
-import { homeTitle, signIn } from './support/session';
+import { homeTitle, nextRealTimeConnection, signIn } from './support/session';
 
 const suite = pageSuite();
 const ALL = HOSTILE.map((_, index) => index);
@@ -258,8 +258,11 @@ const ROWS: Row[] = [
     screen: 'the notice over the home shell',
     strings: ALL.filter((index) => index % 3 === 0),
     async show(p, w) {
+      // The home is drawn before the real-time connection is up, and notices are not kept.
+      const connected = nextRealTimeConnection(p);
       await p.goto(suite.server.url);
       await homeTitle(p, '消息').waitFor();
+      await connected;
       let found: Findings | undefined;
       for (const index of ALL.filter((i) => i % 3 === 0)) {
         await suite.server.admin.notice(hostile(index, 200), w.me.id);

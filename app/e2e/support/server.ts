@@ -85,6 +85,22 @@ export class AdminClient {
     return this.request('POST', `/users/${userId}/wipe`, {});
   }
 
+  /** Resolves once the server holds a real-time connection of the user, so pushes reach them. */
+  async waitUntilOnline(userId: Id, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const users = await this.request('GET', '/users');
+      const online =
+        Array.isArray(users) &&
+        users.some(
+          (user) => isJsonObject(user) && integerOf(user.id) === userId && user.online === true,
+        );
+      if (online) return;
+      if (Date.now() > deadline) throw new Error(`user ${userId} never came online`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
   notice(text: string, userId?: Id): Promise<unknown> {
     return this.request('POST', '/notices', userId === undefined ? { text } : { text, userId });
   }
