@@ -4,6 +4,24 @@
 import { isSafeNumber, parse, stringify, type DuplicateKeyInfo } from 'lossless-json';
 
 const INTEGER_LITERAL = /^-?\d+$/;
+/** Below sixteen digits every integer is exact as a double, and the native reader is exact. */
+const LONG_DIGIT_RUN = /\d{16}/;
+/**
+ * A whole string (so that digits inside one are passed over), or an integer of sixteen digits
+ * or more standing on its own: not the fraction or exponent of a longer number.
+ */
+const STRING_OR_LONG_INTEGER = /"[^"\\]*(?:\\.[^"\\]*)*"|(?<![\d.eE+-])-?\d{16,}(?![.eE\d])/g;
+const JSON_INTEGER = /^-?(?:0|[1-9]\d*)$/;
+/**
+ * A long integer is read as a string that starts with this character, then made a `bigint`.
+ * A text that itself writes the character (necessarily as this escape: JSON allows it in no
+ * other form) is read by the slower exact reader instead.
+ */
+const MARK = '\u0001';
+const MARK_ESCAPE = '\\u0001';
+
+/** Text nested deeper is refused as malformed: no server sends anything close. */
+const MAX_READ_DEPTH = 10_000;
 
 /**
  * Values nested deeper are refused by `stringifyJson`: its writer recurses once per level and
@@ -28,12 +46,71 @@ function lastValue({ newValue }: DuplicateKeyInfo): unknown {
  */
 export function parseJson(text: string): unknown {
   try {
-    return parse(text, null, { parseNumber, onDuplicateKey: lastValue });
+    if (text.includes(MARK_ESCAPE)) {
+      return parse(text, null, { parseNumber, onDuplicateKey: lastValue });
+    }
+    let marked = 0;
+    const value: unknown = JSON.parse(
+      LONG_DIGIT_RUN.test(text)
+        ? text.replace(STRING_OR_LONG_INTEGER, (token) => {
+            if (token.startsWith('"') || !JSON_INTEGER.test(token) || isSafeNumber(token)) {
+              return token;
+            }
+            marked++;
+            return `"${MARK_ESCAPE}${token}"`;
+          })
+        : text,
+    );
+    // Each level takes two characters at least, so a shorter text cannot be too deep.
+    if (marked === 0 && text.length < 2 * MAX_READ_DEPTH) return value;
+    return _checked(value, marked > 0);
   } catch (error) {
-    // The reader recurses once per level; only running out of stack raises a RangeError.
+    // The exact reader recurses once per level; only running out of stack raises a RangeError.
     if (error instanceof RangeError) throw new SyntaxError('JSON nested too deep to read');
     throw error;
   }
+}
+
+/**
+ * Refuses a value nested deeper than `MAX_READ_DEPTH`, as malformed JSON, and with `unmark`
+ * turns each marked string into its `bigint`. Walks without recursion: the native reader reads
+ * any depth.
+ */
+function _checked(value: unknown, unmark: boolean): unknown {
+  const holders: { holder: object; depth: number }[] = [];
+  const read = (member: unknown, depth: number): unknown => {
+    if (typeof member === 'string') {
+      return unmark && member.startsWith(MARK) ? BigInt(member.slice(1)) : member;
+    }
+    if (typeof member === 'object' && member !== null) {
+      if (depth > MAX_READ_DEPTH) throw new SyntaxError('JSON nested too deep to read');
+      holders.push({ holder: member, depth });
+    }
+    return member;
+  };
+  const top = read(value, 1);
+  for (let next = holders.pop(); next !== undefined; next = holders.pop()) {
+    const { holder, depth } = next;
+    if (Array.isArray(holder)) {
+      for (let index = 0; index < holder.length; index++) {
+        const member: unknown = holder[index];
+        const changed = read(member, depth + 1);
+        if (changed !== member) holder[index] = changed;
+      }
+      continue;
+    }
+    const record = holder as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      // A marked key was a number where a key belongs: not JSON.
+      if (unmark && key.startsWith(MARK)) {
+        throw new SyntaxError('a number where an object key belongs');
+      }
+      const member = record[key];
+      const changed = read(member, depth + 1);
+      if (changed !== member) record[key] = changed;
+    }
+  }
+  return top;
 }
 
 /** A value that `stringifyJson` refuses to write, being nested past `MAX_TEXT_DEPTH`. */
