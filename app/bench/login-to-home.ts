@@ -62,9 +62,11 @@ try {
     await page.goto(server.url);
     await page.getByRole('textbox', { name: '手机号 / 邮箱' }).fill(user.username);
     await page.getByRole('textbox', { name: '密码' }).fill(user.password);
-    const trip = await signInRoundTrip(page, user);
-    // Let what typing started finish, as it would while a person moves to the button.
+    // Let what typing started finish, as it would while a person moves to the button; the
+    // round trip is then timed in the same quiet page as the press.
     await page.waitForLoadState('networkidle');
+    await page.evaluate('new Promise((done) => requestIdleCallback(done))');
+    const trip = await signInRoundTrip(page, user);
     await page.evaluate(PRESS_PROBE);
     await page.getByRole('button', { name: '登录' }).click();
     await homeTitle(page).waitFor();
