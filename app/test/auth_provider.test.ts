@@ -156,6 +156,22 @@ describe('password sign-in', () => {
     expect(server.log).toEqual(['POST /api/auth/login']);
   });
 
+  it('fails the sign-in when the token cannot be written, applying no policy and opening no channel', async () => {
+    await boot();
+    server.on('POST /api/auth/login', { status: 200, body: LOGIN_ANSWER });
+    server.on('GET /api/policy/effective', { status: 200, body: { audit: { watermark: true } } });
+    const refused = new Error('the device store is full');
+    vi.spyOn(credentials, 'set').mockRejectedValue(refused);
+
+    await expect(auth.login('li', 'pw')).rejects.toBe(refused);
+
+    expect(notes.at(-1)).toEqual({ busy: false, user: null });
+    expect(auth.isLoggedIn).toBe(false);
+    expect(policy.policy.audit.watermark).toBe(false);
+    expect(server.live).toHaveLength(0);
+    expect(server.log).not.toContain('GET /api/conversations');
+  });
+
   it('counts as signed out once the token is gone, even with a user set', async () => {
     await boot();
     await signIn();

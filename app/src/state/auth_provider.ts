@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { BASE_URL_KEY, DEVICE_ID_KEY } from '../config/settings_keys';
+import type { EffectivePolicy } from '../models/policy';
 import type { User } from '../models/user';
 import type { LocalFile } from '../platform/local_file';
 import { Platform } from '../platform/platform';
@@ -124,11 +125,15 @@ export class AuthProvider extends Observable {
     this.notify();
     try {
       const result = await this._api.login({ username, password });
-      await this._api.setToken(result.token);
+      // The token is in force at once, so the policy is asked for while it is written down; a
+      // failed write still fails the sign-in before anything of the session is applied.
+      const tokenSaved = this._api.setToken(result.token);
+      const policy = this._fetchPolicy();
+      await tokenSaved;
       this._user = result.user;
       // Refused during the sequence (e.g. the server revoked the new token at once): that is a
       // failed sign-in for the login screen, not a silent return to it.
-      if (!(await this._afterAuthenticated())) throw new ApiException(EXPIRED_TEXT);
+      if (!(await this._afterAuthenticated(policy))) throw new ApiException(EXPIRED_TEXT);
     } finally {
       this._busy = false;
       this.notify();
@@ -206,14 +211,16 @@ export class AuthProvider extends Observable {
     if (this._api.onUnauthorized === this._onUnauthorized) this._api.onUnauthorized = null;
   }
 
+  /** The policy in force stays when this fails; a sign-in never fails for want of a policy. */
+  private _fetchPolicy(): Promise<EffectivePolicy | null> {
+    return this._api.getEffectivePolicy().catch(() => null);
+  }
+
   /** False when the session ended while the sequence ran. */
-  private async _afterAuthenticated(): Promise<boolean> {
+  private async _afterAuthenticated(policy = this._fetchPolicy()): Promise<boolean> {
     const session = this._session;
-    try {
-      this._policy.update(await this._api.getEffectivePolicy());
-    } catch {
-      // The policy in force stays; a sign-in never fails for want of a policy.
-    }
+    const fetched = await policy;
+    if (fetched !== null) this._policy.update(fetched);
     if (session !== this._session) return false;
     this._wireSocket();
     // The base URL may have moved to a server that did not issue the token: it gets no channel,
