@@ -3,6 +3,7 @@ import { chatbubbleOutline, gridOutline, peopleOutline, personOutline } from 'io
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { UpdateService } from '../services/update_service';
 import { GlobalEventType, type GlobalEvent } from '../state/auth_provider';
+import { afterPaint } from '../ui/after_paint';
 import { useHolders } from '../ui/holders';
 import { NOTICE_ANCHOR, prefetchOverlays, useOverlays, type Overlays } from '../ui/overlays';
 import { useIsShown } from '../ui/use_is_shown';
@@ -76,9 +77,7 @@ export function HomeScreen() {
     [],
   );
 
-  useEffect(() => {
-    prefetchOverlays();
-  }, []);
+  useEffect(() => afterPaint(prefetchOverlays), []);
 
   useEffect(() => {
     // Silent: it shows something only when there is a newer release.

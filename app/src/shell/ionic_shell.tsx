@@ -1,6 +1,7 @@
 // The toolkit part of the app, loaded on demand: the first page (gate spinner, login) needs none of it.
 import { IonApp, IonPage, setupIonicReact, useIonViewDidEnter } from '@ionic/react';
 import { Activity, createContext, Suspense, useContext, useEffect, useState } from 'react';
+import { afterPaint } from '../ui/after_paint';
 import { useHolders } from '../ui/holders';
 import { HostSlot } from '../ui/host_slot';
 import type { Navigation } from '../ui/navigation';
@@ -13,21 +14,9 @@ export { fetchHomeScreen, fetchPagesAhead } from './routes';
 
 setupIonicReact({ mode: 'md', animated: true });
 
-/**
- * Drawn beside the home shell, so that it runs once the home shell is shown; after that frame
- * is painted, since its requests would otherwise hold the frame up.
- */
+/** Drawn beside the home shell, so that it runs once the home shell is shown and painted. */
 const _FetchHomePages = function FetchHomePages() {
-  useEffect(() => {
-    let later: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      later = setTimeout(() => fetchPagesAhead('home'));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(later);
-    };
-  }, []);
+  useEffect(() => afterPaint(() => fetchPagesAhead('home')), []);
   return null;
 };
 

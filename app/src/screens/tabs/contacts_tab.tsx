@@ -7,6 +7,7 @@ import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
 import { ApiClient } from '../../services/api_client';
 import { ContactsState } from '../../state/contacts_state';
+import { afterPaint } from '../../ui/after_paint';
 import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
 import { useIsShown } from '../../ui/use_is_shown';
@@ -81,8 +82,12 @@ export function ContactsTab() {
   const reloadOnReturn = useRef(false);
 
   useEffect(() => {
-    void state.load();
-    return () => state.close();
+    // After the home's first frame, which this tab, hidden behind the first one, is no part of.
+    const cancel = afterPaint(() => void state.load());
+    return () => {
+      cancel();
+      state.close();
+    };
   }, [state]);
 
   usePageEntered(page, () => {
