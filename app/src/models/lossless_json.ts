@@ -3,7 +3,7 @@
 // readers turn any value they are given into text.
 import { isSafeNumber, parse, stringify, type DuplicateKeyInfo } from 'lossless-json';
 
-const INTEGER_LITERAL = /^-?\d+$/;
+const INTEGER_LITERAL = /^-?(?:0|[1-9]\d*)$/;
 /** Below sixteen digits every integer is exact as a double, and the native reader is exact. */
 const LONG_DIGIT_RUN = /\d{16}/;
 /**
@@ -11,7 +11,6 @@ const LONG_DIGIT_RUN = /\d{16}/;
  * or more standing on its own: not the fraction or exponent of a longer number.
  */
 const STRING_OR_LONG_INTEGER = /"[^"\\]*(?:\\.[^"\\]*)*"|(?<![\d.eE+-])-?\d{16,}(?![.eE\d])/g;
-const JSON_INTEGER = /^-?(?:0|[1-9]\d*)$/;
 /**
  * A long integer is read as a string that starts with this character, then made a `bigint`.
  * A text that itself writes the character (necessarily as this escape: JSON allows it in no
@@ -53,7 +52,7 @@ export function parseJson(text: string): unknown {
     const value: unknown = JSON.parse(
       LONG_DIGIT_RUN.test(text)
         ? text.replace(STRING_OR_LONG_INTEGER, (token) => {
-            if (token.startsWith('"') || !JSON_INTEGER.test(token) || isSafeNumber(token)) {
+            if (token.startsWith('"') || !INTEGER_LITERAL.test(token) || isSafeNumber(token)) {
               return token;
             }
             marked++;

@@ -81,10 +81,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     // Silent: it shows something only when there is a newer release.
-    const frame = requestAnimationFrame(
-      () => void UpdateService.checkAndPrompt(updateScreen, true),
-    );
-    return () => cancelAnimationFrame(frame);
+    return afterPaint(() => void UpdateService.checkAndPrompt(updateScreen, true));
   }, [updateScreen]);
 
   useEffect(
