@@ -13,12 +13,14 @@ import { figureLine, median, startBenchServer } from './_messaging_support';
 const ROUNDS = 9;
 
 // Runs in the page before the press: notes when the trusted click on "登录" arrives, and from then
-// on the first animation frame in which the home title "消息" is laid out.
+// on the first animation frame in which the home title "消息" is laid out and visible (the home is
+// laid out unseen under the login screen before the press).
 const PRESS_PROBE = `(() => {
   const probe = { pressedAt: 0, drawnAt: 0 };
   window.__loginToHome = probe;
   const drawn = () => [...document.querySelectorAll('ion-title')].some(
-    (title) => title.textContent.trim() === '消息' && title.getBoundingClientRect().width > 0,
+    (title) => title.textContent.trim() === '消息' && title.getBoundingClientRect().width > 0
+      && title.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
   );
   const watch = () => {
     if (drawn()) probe.drawnAt = performance.now();

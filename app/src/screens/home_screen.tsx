@@ -1,10 +1,11 @@
 import { IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, gridOutline, peopleOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { UpdateService } from '../services/update_service';
 import { GlobalEventType, type GlobalEvent } from '../state/auth_provider';
 import { afterPaint } from '../ui/after_paint';
 import { useHolders } from '../ui/holders';
+import { OnceSignedIn } from '../ui/once_signed_in';
 import { NOTICE_ANCHOR, prefetchOverlays, useOverlays, type Overlays } from '../ui/overlays';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
@@ -77,23 +78,23 @@ export function HomeScreen() {
     [],
   );
 
-  useEffect(() => afterPaint(prefetchOverlays), []);
-
-  useEffect(() => {
-    // Silent: it shows something only when there is a newer release.
-    return afterPaint(() => void UpdateService.checkAndPrompt(updateScreen, true));
-  }, [updateScreen]);
-
-  useEffect(
-    () =>
+  const startSession = useCallback(() => {
+    const stops = [
+      afterPaint(prefetchOverlays),
+      // Silent: it shows something only when there is a newer release.
+      afterPaint(() => void UpdateService.checkAndPrompt(updateScreen, true)),
       auth.globalEvents.subscribe((event) => {
         if (isShown()) _onGlobalEvent(event, overlays);
       }),
-    [auth, overlays, isShown],
-  );
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [auth, overlays, isShown, updateScreen]);
 
   return (
     <>
+      <OnceSignedIn start={startSession} />
       <IonHeader className="home-header">
         <IonToolbar>
           <IonTitle>{tabs[selected]?.label}</IonTitle>

@@ -1,10 +1,11 @@
 // The toolkit part of the app, loaded on demand: the first page (gate spinner, login) needs none of it.
 import { IonApp, IonPage, setupIonicReact, useIonViewDidEnter } from '@ionic/react';
-import { Activity, createContext, Suspense, useContext, useEffect, useState } from 'react';
+import { createContext, Suspense, useContext, useState } from 'react';
 import { afterPaint } from '../ui/after_paint';
 import { useHolders } from '../ui/holders';
 import { HostSlot } from '../ui/host_slot';
 import type { Navigation } from '../ui/navigation';
+import { OnceSignedIn } from '../ui/once_signed_in';
 import { CenterSpinner } from '../ui/spinner';
 import { useWatch } from '../ui/use_watch';
 import { NavigationStack } from './navigation_stack';
@@ -14,11 +15,7 @@ export { fetchHomeScreen, fetchPagesAhead } from './routes';
 
 setupIonicReact({ mode: 'md', animated: true });
 
-/** Drawn beside the home shell, so that it runs once the home shell is shown and painted. */
-const _FetchHomePages = function FetchHomePages() {
-  useEffect(() => afterPaint(() => fetchPagesAhead('home')), []);
-  return null;
-};
+const _fetchHomePagesAfterPaint = () => afterPaint(() => fetchPagesAhead('home'));
 
 /** False while the stack is set up under the login screen, which the gate then shows itself. */
 const _LoginInStack = createContext(true);
@@ -39,13 +36,13 @@ const _RootScreen = function RootScreen(props: { loginHost: HTMLElement; onShown
   return (
     <IonPage className="tevrin-root-page">
       {!signedIn && loginInStack && <HostSlot host={props.loginHost} />}
-      {/* Drawn out of sight while signed out, so that the sign-in only has to show it. */}
-      <Activity mode={signedIn ? 'visible' : 'hidden'}>
+      {/* Drawn and laid out unseen while signed out, so that the sign-in only has to show it. */}
+      <div className={signedIn ? 'tevrin-home-live' : 'tevrin-home-standby'}>
         <Suspense key={sessions} fallback={<CenterSpinner />}>
           <HomeScreen />
-          <_FetchHomePages />
+          <OnceSignedIn start={_fetchHomePagesAfterPaint} />
         </Suspense>
-      </Activity>
+      </div>
     </IonPage>
   );
 };
@@ -94,14 +91,18 @@ export function IonicShell(props: {
 }) {
   const { loginHost, covered, firstPage, onNavigation } = props;
   const [handover] = useState(() => new _Handover(firstPage, onNavigation));
-  const [routes] = useState(() =>
-    appRoutes(<_RootScreen loginHost={loginHost} onShown={handover.rootShown} />),
-  );
+  // Made once, so that uncovering the stack redraws none of it.
+  const [stack] = useState(() => (
+    <NavigationStack
+      routes={appRoutes(<_RootScreen loginHost={loginHost} onShown={handover.rootShown} />)}
+      onReady={handover.ready}
+    />
+  ));
   return (
-    <IonApp className={covered ? 'tevrin-stack-covered' : undefined}>
-      <_LoginInStack.Provider value={!covered}>
-        <NavigationStack routes={routes} onReady={handover.ready} />
-      </_LoginInStack.Provider>
-    </IonApp>
+    <div className={covered ? 'tevrin-stack-covered' : 'tevrin-stack'}>
+      <IonApp>
+        <_LoginInStack.Provider value={!covered}>{stack}</_LoginInStack.Provider>
+      </IonApp>
+    </div>
   );
 }

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { add, people, personAdd } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
@@ -10,6 +10,7 @@ import { ContactsState } from '../../state/contacts_state';
 import { afterPaint } from '../../ui/after_paint';
 import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
+import { OnceSignedIn } from '../../ui/once_signed_in';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useShownOnce } from '../../ui/use_shown_once';
 import { usePageEntered } from '../../ui/page_events';
@@ -81,7 +82,7 @@ export function ContactsTab() {
   const page = useRef<HTMLIonContentElement>(null);
   const reloadOnReturn = useRef(false);
 
-  useEffect(() => {
+  const startLoading = useCallback(() => {
     // After the home's first frame, which this tab, hidden behind the first one, is no part of.
     const cancel = afterPaint(() => void state.load());
     return () => {
@@ -109,6 +110,7 @@ export function ContactsTab() {
   const rows = _rows(state, social.canAddFriend, social.canCreateGroup);
   return (
     <IonContent ref={page} scrollY={false}>
+      <OnceSignedIn start={startLoading} />
       {shownOnce && (
         <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
           <IonRefresherContent />

@@ -1,12 +1,13 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { notificationsOffOutline, pin, pinOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useCallback, useRef, type CSSProperties } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Conversation } from '../../models/conversation';
 import { shortTime } from '../../models/message_time';
 import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
+import { OnceSignedIn } from '../../ui/once_signed_in';
 import { useOverlays } from '../../ui/overlays';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useShownOnce } from '../../ui/use_shown_once';
@@ -27,7 +28,7 @@ export function ConversationsTab() {
   const shownOnce = useShownOnce();
   const closeSheet = useRef<(() => void) | undefined>(undefined);
 
-  useEffect(() => {
+  const startLoading = useCallback(() => {
     const frame = requestAnimationFrame(() => void chat.loadConversations());
     return () => {
       cancelAnimationFrame(frame);
@@ -78,6 +79,7 @@ export function ConversationsTab() {
   const conversations = chat.conversations;
   return (
     <IonContent scrollY={false}>
+      <OnceSignedIn start={startLoading} />
       {shownOnce && (
         <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
           <IonRefresherContent />
