@@ -203,6 +203,42 @@ describe('BrowserCredentialStore in Chromium', () => {
     expect(outcome).toEqual({ moved: null, removed: null, never: null });
   });
 
+  it('writes several entries in one piece: all of them, or none when one of them fails', async () => {
+    const outcome = await page.evaluate(async (token) => {
+      const store = new stores.BrowserCredentialStore();
+      await store.setAll([
+        ['im_token_origin', 'https://im.example'],
+        ['im_token', token],
+      ]);
+      const fresh = new stores.BrowserCredentialStore();
+      const both = [await fresh.get('im_token_origin'), await fresh.get('im_token')];
+
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+        if (key === 'im_token') throw new DOMException('refused', 'DataError');
+        return put.call(this, value, key);
+      };
+      const failed = await store
+        .setAll([
+          ['im_token_origin', 'https://other.example'],
+          ['im_token', 'tok_other'],
+        ])
+        .then(
+          () => 'written',
+          (error: unknown) => (error instanceof DOMException ? error.name : 'other'),
+        );
+      IDBObjectStore.prototype.put = put;
+      const after = [await fresh.get('im_token_origin'), await fresh.get('im_token')];
+      return { both, failed, after };
+    }, TOKEN);
+    expect(outcome).toEqual({
+      both: ['https://im.example', TOKEN],
+      failed: 'DataError',
+      after: ['https://im.example', TOKEN],
+    });
+    expect(await dumpDatabase(page)).not.toContain(TOKEN);
+  });
+
   it('reads nothing on a first start without creating the database, which the first write creates', async () => {
     const outcome = await page.evaluate(async (token) => {
       const databases = async () => (await indexedDB.databases()).map(({ name }) => name);

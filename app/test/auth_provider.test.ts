@@ -161,7 +161,7 @@ describe('password sign-in', () => {
     server.on('POST /api/auth/login', { status: 200, body: LOGIN_ANSWER });
     server.on('GET /api/policy/effective', { status: 200, body: { audit: { watermark: true } } });
     const refused = new Error('the device store is full');
-    vi.spyOn(credentials, 'set').mockRejectedValue(refused);
+    vi.spyOn(credentials, 'setAll').mockRejectedValue(refused);
 
     await expect(auth.login('li', 'pw')).rejects.toBe(refused);
 

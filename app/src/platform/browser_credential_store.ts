@@ -81,19 +81,27 @@ export class BrowserCredentialStore implements CredentialStore {
   }
 
   async set(name: string, value: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await this._subtle.encrypt(
-      // The entry's name is bound in, so a sealed value cannot be moved to another name.
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      await this._wrappingKey(),
-      new TextEncoder().encode(value),
-    );
-    const sealed: SealedValue = { iv, data };
+    await this.setAll([[name, value]]);
+  }
+
+  /** All entries in one transaction, so a crash never leaves some of them written. */
+  async setAll(entries: readonly (readonly [name: string, value: string])[]): Promise<void> {
+    const key = await this._wrappingKey();
+    const sealed = await Promise.all(entries.map(([name, value]) => this._seal(key, name, value)));
     this._markInUse();
     const database = await this._open();
     const transaction = database.transaction(SECRET_STORE, 'readwrite');
-    transaction.objectStore(SECRET_STORE).put(sealed, name);
-    await completionOf(transaction);
+    const written = completionOf(transaction);
+    try {
+      const secrets = transaction.objectStore(SECRET_STORE);
+      entries.forEach(([name], index) => secrets.put(sealed[index], name));
+    } catch (error) {
+      // What was put before the failure must not be committed on its own.
+      transaction.abort();
+      await written.catch(() => undefined);
+      throw error;
+    }
+    await written;
   }
 
   async remove(name: string): Promise<void> {
@@ -101,6 +109,17 @@ export class BrowserCredentialStore implements CredentialStore {
     const transaction = database.transaction(SECRET_STORE, 'readwrite');
     transaction.objectStore(SECRET_STORE).delete(name);
     await completionOf(transaction);
+  }
+
+  private async _seal(key: CryptoKey, name: string, value: string): Promise<SealedValue> {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await this._subtle.encrypt(
+      // The entry's name is bound in, so a sealed value cannot be moved to another name.
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(value),
+    );
+    return { iv, data };
   }
 
   /** Opens the database and its key, creating them on a first sign-in. */

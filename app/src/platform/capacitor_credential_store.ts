@@ -14,6 +14,10 @@ export class CapacitorCredentialStore implements CredentialStore {
     await SecureStorage.setItem(key, value);
   }
 
+  async setAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+    for (const [key, value] of entries) await SecureStorage.setItem(key, value);
+  }
+
   async remove(key: string): Promise<void> {
     await SecureStorage.removeItem(key);
   }

@@ -2,6 +2,8 @@
 export interface CredentialStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /** Writes the entries in order; where the store can, all in one write that lands whole or not at all. */
+  setAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
   remove(key: string): Promise<void>;
   /** Gets ready for a write that is about to come; a failure here is left to that write. */
   prepare(): void;
@@ -16,6 +18,10 @@ export class MemoryCredentialStore implements CredentialStore {
 
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+  }
+
+  async setAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+    for (const [key, value] of entries) this.values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {

@@ -201,14 +201,16 @@ export class ApiClient {
     this.token = token || null;
     this._tokenOrigin = this.token === null ? null : originOf(AppConfig.apiBase);
     const { credentials } = Platform.current;
-    // The origin is written before the token and removed after it, so that no saved token is
-    // ever without the origin it belongs to.
+    // The origin is written with the token (before it, where the store cannot write both at once)
+    // and removed after it, so that no saved token is ever without the origin it belongs to.
     if (this.token === null) {
       await credentials.remove(TOKEN_KEY);
       await credentials.remove(TOKEN_ORIGIN_KEY);
     } else {
-      await credentials.set(TOKEN_ORIGIN_KEY, this._tokenOrigin ?? '');
-      await credentials.set(TOKEN_KEY, this.token);
+      await credentials.setAll([
+        [TOKEN_ORIGIN_KEY, this._tokenOrigin ?? ''],
+        [TOKEN_KEY, this.token],
+      ]);
     }
   }
 
