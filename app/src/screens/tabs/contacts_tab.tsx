@@ -12,7 +12,6 @@ import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
 import { OnceSignedIn } from '../../ui/once_signed_in';
 import { useIsShown } from '../../ui/use_is_shown';
-import { useShownOnce } from '../../ui/use_shown_once';
 import { usePageEntered } from '../../ui/page_events';
 import { useWatch } from '../../ui/use_watch';
 import { ImAvatar } from '../../widgets/im_avatar';
@@ -73,9 +72,10 @@ function _keyOf(row: _Row): string {
 /** The signed-in user's friends and groups, with the ways to grow them that the policy allows. */
 export function ContactsTab() {
   const { policy } = useHolders();
-  const social = useWatch(policy, (holder) => holder.policy.social);
+  // The two rights, not the policy's record: a policy that changes neither redraws nothing.
+  const canAddFriend = useWatch(policy, (holder) => holder.policy.social.canAddFriend);
+  const canCreateGroup = useWatch(policy, (holder) => holder.policy.social.canCreateGroup);
   const [state] = useState(() => new ContactsState(ApiClient.instance));
-  const shownOnce = useShownOnce();
   useWatch(state);
   const { push } = useNavigation();
   const isShown = useIsShown();
@@ -107,15 +107,13 @@ export function ContactsTab() {
     push(path, pushed);
   };
 
-  const rows = _rows(state, social.canAddFriend, social.canCreateGroup);
+  const rows = _rows(state, canAddFriend, canCreateGroup);
   return (
     <IonContent ref={page} scrollY={false}>
       <OnceSignedIn start={startLoading} />
-      {shownOnce && (
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
       <Virtuoso
         className="ion-content-scroll-host contacts-scroller"
         style={styles.list}

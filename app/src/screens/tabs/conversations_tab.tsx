@@ -10,7 +10,6 @@ import { useNavigation } from '../../ui/navigation';
 import { OnceSignedIn } from '../../ui/once_signed_in';
 import { useOverlays } from '../../ui/overlays';
 import { useIsShown } from '../../ui/use_is_shown';
-import { useShownOnce } from '../../ui/use_shown_once';
 import { useWatch } from '../../ui/use_watch';
 import { ImAvatar } from '../../widgets/im_avatar';
 import { useLongPress } from '../long_press';
@@ -25,7 +24,6 @@ export function ConversationsTab() {
   const { push } = useNavigation();
   const { showActionSheet } = useOverlays();
   const isShown = useIsShown();
-  const shownOnce = useShownOnce();
   const closeSheet = useRef<(() => void) | undefined>(undefined);
 
   const startLoading = useCallback(() => {
@@ -80,11 +78,9 @@ export function ConversationsTab() {
   return (
     <IonContent scrollY={false}>
       <OnceSignedIn start={startLoading} />
-      {shownOnce && (
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
       {/* One scroll host for both states: the refresher binds to it once. */}
       <Virtuoso
         className="ion-content-scroll-host conversations-scroller"
