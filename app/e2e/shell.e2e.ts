@@ -115,20 +115,34 @@ describe('the page stack under the login screen', () => {
     }
   });
 
-  it('sets itself up unseen while the user types, without taking the field, and the press then goes straight to the home shell', async () => {
+  it('sets itself up unseen while the user types, without taking the field or asking the server anything, and the press then goes straight to the home shell', async () => {
     const user = await suite.server.admin.createUser();
     const page = await openPage();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/')) asked.push(pathname);
+    });
     await page.goto(suite.server.url);
     const account = page.getByRole('textbox', { name: '手机号 / 邮箱' });
     await account.click();
     await page.keyboard.type('first');
-    // The home shell is drawn in the hidden stack before any sign-in.
+    // The home shell is drawn in the hidden stack before any sign-in, with its work held.
     await page.locator('.home-nav').waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
     expect(await page.locator('ion-app').isVisible()).toBe(false);
+    expect(await page.getByRole('tab', { name: '消息' }).count()).toBe(0);
     expect(await signInButton(page).isVisible()).toBe(true);
     await page.keyboard.type('-then');
     expect(await account.inputValue()).toBe('first-then');
     expect(await account.evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(
+      await page
+        .getByRole('textbox', { name: '密码' })
+        .evaluate((field) => field === document.activeElement),
+    ).toBe(true);
+    expect(asked).toEqual([]);
     await saveScreenshot(page, 'shell-login-stack-beneath');
 
     await account.fill(user.username);
