@@ -1,6 +1,6 @@
 // The toolkit part of the app, loaded on demand: the first page (gate spinner, login) needs none of it.
 import { IonApp, IonPage, setupIonicReact, useIonViewDidEnter } from '@ionic/react';
-import { createContext, Suspense, useContext, useState } from 'react';
+import { createContext, Suspense, useContext, useEffect, useState } from 'react';
 import { afterPaint } from '../ui/after_paint';
 import { useHolders } from '../ui/holders';
 import { HostSlot } from '../ui/host_slot';
@@ -32,17 +32,23 @@ const _RootScreen = function RootScreen(props: { loginHost: HTMLElement; onShown
     setWasSignedIn(signedIn);
     if (!signedIn) setSessions(sessions + 1);
   }
+  // Set up under the login screen, the home comes a frame after the stack: one step with both
+  // would hold up a keystroke for longer.
+  const [homeSetUp, setHomeSetUp] = useState(signedIn);
+  useEffect(() => (homeSetUp ? undefined : afterPaint(() => setHomeSetUp(true))), [homeSetUp]);
   useIonViewDidEnter(props.onShown);
   return (
     <IonPage className="tevrin-root-page">
       {!signedIn && loginInStack && <HostSlot host={props.loginHost} />}
       {/* Drawn and laid out unseen while signed out, so that the sign-in only has to show it. */}
-      <div className={signedIn ? 'tevrin-home-live' : 'tevrin-home-standby'}>
-        <Suspense key={sessions} fallback={<CenterSpinner />}>
-          <HomeScreen />
-          <OnceSignedIn start={_fetchHomePagesAfterPaint} />
-        </Suspense>
-      </div>
+      {(homeSetUp || signedIn) && (
+        <div className={signedIn ? 'tevrin-home-live' : 'tevrin-home-standby'}>
+          <Suspense key={sessions} fallback={<CenterSpinner />}>
+            <HomeScreen />
+            <OnceSignedIn start={_fetchHomePagesAfterPaint} />
+          </Suspense>
+        </div>
+      )}
     </IonPage>
   );
 };
