@@ -260,6 +260,7 @@ describe('BrowserCredentialStore in Chromium', () => {
       fresh: TOKEN,
     });
   });
+
   it('makes its key ready ahead of the first write, and leaves a failure to that write', async () => {
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));

@@ -110,8 +110,8 @@ function _stackFallback(shown: boolean, signedIn: boolean, loginHost: HTMLElemen
 /**
  * Spinner until the sign-in with the saved token has ended, then home or login. The login
  * screen is drawn without the toolkit. From the first touch on it, the page stack is set up out
- * of sight beneath it, with the home shell drawn but hidden in its root page, so that the
- * sign-in only has to uncover them. The stack is shown once a user is signed in or the login
+ * of sight beneath it, with the home shell drawn and laid out unseen in its root page, so that
+ * the sign-in only has to uncover them. The stack is shown once a user is signed in or the login
  * screen opens another page, and then stays.
  */
 const _Root = function Root() {
