@@ -55,6 +55,8 @@ export default defineConfig({
           globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A page waited on answers on its own time: a busy machine makes a second too short.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

@@ -583,6 +583,14 @@ describe('pulling the conversation list down', () => {
       .locator('ion-refresher .refresher-refreshing ion-spinner');
   }
 
+  /** Waits until the list's refresher is neither pulled, refreshing nor closing. */
+  async function refresherIdle(): Promise<void> {
+    const refresher = page.getByRole('tabpanel', { name: '消息' }).locator('ion-refresher');
+    await expect
+      .poll(() => refresher.evaluate((element) => element.classList.contains('refresher-active')))
+      .toBe(false);
+  }
+
   it('loads an empty list again, with the brand-colour indicator until the load ends', async () => {
     await page.getByText('暂无会话').waitFor();
     await writeToEve('周杰', '下拉才看得到');
@@ -627,9 +635,10 @@ describe('pulling the conversation list down', () => {
     await swipe(page, list(), 400);
     await swipe(page, list(), 400);
     await expect.poll(() => inView('同事14')).toBe(true);
-    // On a busy machine the first swipe may already reach the top, and the second then pulls.
+    // On a busy machine the first swipe may already reach the top, and the second then pulls:
+    // a pull while that refresh is still running or closing would start nothing.
     await writeToEve('吴迪', '最后一位');
-    await refreshing().waitFor({ state: 'hidden' });
+    await refresherIdle();
     const before = loads;
     await pullDown(page, list());
     await tile(page, '吴迪').getByText('最后一位 1').waitFor();
