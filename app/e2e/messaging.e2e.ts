@@ -615,6 +615,7 @@ describe('pulling the conversation list down', () => {
 
   it('scrolls a long list by touch, and loads it again when pulled at the top', async () => {
     for (let n = 1; n <= 14; n++) await writeToEve(`同事${n}`, `第${n}位`);
+    await refresherIdle();
     await pullDown(page, list());
     await tile(page, '同事14').waitFor();
     await refreshing().waitFor({ state: 'hidden' });
