@@ -266,10 +266,15 @@ const ROWS: Row[] = [
       let found: Findings | undefined;
       for (const index of ALL.filter((i) => i % 3 === 0)) {
         await suite.server.admin.notice(hostile(index, 200), w.me.id);
+        // A queued notice's toast is in the document, hidden, before its turn comes.
         await p.waitForFunction(
           (m) =>
-            Array.from(document.querySelectorAll('ion-toast')).some((toast) =>
-              toast.shadowRoot?.textContent?.includes(m),
+            Array.from(document.querySelectorAll('ion-toast')).some(
+              (toast) =>
+                toast.shadowRoot?.textContent?.includes(m) &&
+                !toast.classList.contains('overlay-hidden') &&
+                (toast.shadowRoot.querySelector('.toast-wrapper')?.getBoundingClientRect().height ??
+                  0) > 0,
             ),
           marker(index),
         );
