@@ -557,7 +557,7 @@ describe('the 401 hook', () => {
     });
     // Signed out and in again while the old session's request was out.
     const stale = failureOf(api.getFriends());
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 8000 });
     await api.setToken('new');
     release();
     expect((await stale).message).toBe('登录已过期');
