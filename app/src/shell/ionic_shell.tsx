@@ -15,6 +15,9 @@ export { fetchHomeScreen, fetchPagesAhead } from './routes';
 
 setupIonicReact({ mode: 'md', animated: true });
 
+const _layerClass = (unseen: boolean) =>
+  unseen ? 'tevrin-layer tevrin-layer-unseen' : 'tevrin-layer';
+
 const _fetchHomePagesAfterPaint = () => afterPaint(() => fetchPagesAhead('home'));
 
 /** False while the stack is set up under the login screen, which the gate then shows itself. */
@@ -42,7 +45,7 @@ const _RootScreen = function RootScreen(props: { loginHost: HTMLElement; onShown
       {!signedIn && loginInStack && <HostSlot host={props.loginHost} />}
       {/* Drawn and laid out unseen while signed out, so that the sign-in only has to show it. */}
       {(homeSetUp || signedIn) && (
-        <div className={signedIn ? 'tevrin-home-live' : 'tevrin-home-standby'}>
+        <div className={_layerClass(!signedIn)}>
           <Suspense key={sessions} fallback={<CenterSpinner />}>
             <HomeScreen />
             <OnceSignedIn start={_fetchHomePagesAfterPaint} />
@@ -105,7 +108,7 @@ export function IonicShell(props: {
     />
   ));
   return (
-    <div className={covered ? 'tevrin-stack-covered' : 'tevrin-stack'}>
+    <div className={_layerClass(covered)}>
       <IonApp>
         <_LoginInStack.Provider value={!covered}>{stack}</_LoginInStack.Provider>
       </IonApp>
