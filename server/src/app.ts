@@ -79,16 +79,31 @@ const LOGIN_WINDOW_MS = 15 * 60_000;
 const LOGIN_FAILURES_PER_ACCOUNT = 5;
 const LOGIN_FAILURES_PER_ADDRESS = 20;
 const RECOVERY_WINDOW_MS = 60_000;
+const ADMIN_FAILURES_PER_ADDRESS = 20;
 const ADMIN_TOKEN_FILE = 'admin_token';
+// 32 random characters are out of reach of any guesser; fewer, chosen by hand, may not be.
+const MIN_ADMIN_TOKEN_LENGTH = 32;
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const SERVER_PATHS = /^\/(api|admin|socket\.io|uploads)(\/|$)/;
+
+function checkAdminToken(token: string, source: string): string {
+  if (token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(
+      `${source} is ${token.length} characters long; an admin token needs at least ` +
+        `${MIN_ADMIN_TOKEN_LENGTH}, or it can be guessed. Set a long random one (for example ` +
+        `the output of: node -e "console.log(crypto.randomBytes(32).toString('base64url'))"), ` +
+        'or leave TEVRIN_ADMIN_TOKEN unset to have one generated in the data folder.',
+    );
+  }
+  return token;
+}
 
 async function loadAdminToken(dataDir: string): Promise<string> {
   const path = join(dataDir, ADMIN_TOKEN_FILE);
   if (existsSync(path)) {
     await chmod(path, 0o600);
     const token = (await readFile(path, 'utf8')).trim();
-    if (token !== '') return token;
+    if (token !== '') return checkAdminToken(token, `The admin token in ${path}`);
   }
   const token = randomBytes(32).toString('base64url');
   await writeFile(path, `${token}\n`, { mode: 0o600 });
@@ -134,7 +149,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const uploadsDir = join(options.dataDir, 'uploads');
   const uploads = await FolderUploads.open(uploadsDir);
-  const adminToken = options.adminToken ?? (await loadAdminToken(options.dataDir));
+  const adminToken =
+    options.adminToken === undefined
+      ? await loadAdminToken(options.dataDir)
+      : checkAdminToken(options.adminToken, 'TEVRIN_ADMIN_TOKEN (the admin token)');
   const db = await openStore(options.dataDir, options.databaseUrl);
   const lastId = await db.get<{ id: bigint | null }>('SELECT max(id) AS id FROM messages');
   let node: NodeNumber;
@@ -276,6 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       loginAccount: limiter('login-account', LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS),
       loginAddress: limiter('login-address', LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS),
       recoverySend: limiter('recovery-send', 1, RECOVERY_WINDOW_MS),
+      adminAddress: limiter('admin-address', ADMIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS),
     },
     registration: options.registration ?? 'approval',
     devCodes: options.devCodes ?? false,

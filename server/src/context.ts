@@ -16,6 +16,8 @@ export interface Limits {
   loginAddress: Limiter;
   /** Recovery codes per account (known or not, so the answer tells nothing). */
   recoverySend: Limiter;
+  /** Wrong admin tokens per client address. */
+  adminAddress: Limiter;
 }
 
 /** Delivers a recovery code to the account's phone or mailbox. */

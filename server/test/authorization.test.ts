@@ -10,6 +10,8 @@ import {
   type TestUser,
 } from './support/harness.js';
 
+const ADMIN_TOKEN = 'the-admin-token-for-tests-0123456789';
+
 interface World {
   ann: TestUser;
   bob: TestUser;
@@ -181,7 +183,7 @@ describe('the admin API', () => {
   let user: TestUser;
 
   beforeAll(async () => {
-    h = await Harness.start({ adminToken: 'the-admin-token-for-tests' });
+    h = await Harness.start({ adminToken: ADMIN_TOKEN });
     user = await h.user('Someone');
   });
   afterAll(() => h.close());
@@ -190,7 +192,7 @@ describe('the admin API', () => {
     { case: 'no token', headers: () => ({}) },
     {
       case: 'a wrong token',
-      headers: () => ({ authorization: 'Bearer the-admin-token-for-test' }),
+      headers: () => ({ authorization: `Bearer ${ADMIN_TOKEN.slice(0, -1)}` }),
     },
     {
       case: 'a user’s token',
@@ -198,7 +200,7 @@ describe('the admin API', () => {
     },
     {
       case: 'the token without "Bearer"',
-      headers: () => ({ authorization: 'the-admin-token-for-tests' }),
+      headers: () => ({ authorization: ADMIN_TOKEN }),
     },
   ] satisfies { case: string; headers: (userToken: string) => Record<string, string> }[])(
     'refuses $case',

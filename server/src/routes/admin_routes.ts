@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { idText, idValue, objectBody, optBool, optId, optText, reqId, reqText } from '../body.js';
 import { bearerToken, type Context } from '../context.js';
-import { badRequest, HttpError, INVALID_PARAMS, notFound } from '../errors.js';
+import { badRequest, HttpError, INVALID_PARAMS, notFound, tooMany } from '../errors.js';
 import { isObject } from '../json.js';
 import { readPolicyPatch } from '../policy.js';
 import { groupJson, userJson, type UserRow } from '../records.js';
@@ -11,19 +11,25 @@ import { seedDemo } from '../seed.js';
 import { checkNickname, checkPassword, checkPhone, checkUsername } from './auth_routes.js';
 
 const NO_SUCH_USER = '用户不存在';
+const WRONG_ADMIN_TOKEN = '管理员令牌无效';
+const TOO_MANY_ADMIN_TOKENS = '管理员令牌错误次数过多，请稍后再试';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
 export function adminRoutes(app: FastifyInstance, context: Context, adminToken: string): void {
-  const { accounts, social, realtime } = context;
+  const { accounts, social, realtime, limits } = context;
   const expected = digest(adminToken);
 
+  // A blocked address is refused even the right token, or the limit would not slow a guesser.
   app.addHook('onRequest', async (request) => {
+    if (await limits.adminAddress.blocked(request.ip)) throw tooMany(TOO_MANY_ADMIN_TOKENS);
     const token = bearerToken(request);
-    if (!token || !timingSafeEqual(digest(token), expected)) {
-      throw new HttpError(401, '管理员令牌无效');
+    if (!token) throw new HttpError(401, WRONG_ADMIN_TOKEN);
+    if (!timingSafeEqual(digest(token), expected)) {
+      await limits.adminAddress.record(request.ip);
+      throw new HttpError(401, WRONG_ADMIN_TOKEN);
     }
   });
 

@@ -5,6 +5,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { isObject, parseJson, stringifyJson } from '../../src/json.js';
 import { losslessParser } from '../../src/socket_parser.js';
+import { OTHER_ADDRESS, requestFrom } from './from_address.js';
 
 interface Answer {
   status: number;
@@ -33,6 +34,36 @@ async function call(
     // not JSON: kept as text, which no check below takes for a success
   }
   return { status: response.status, body: parsed };
+}
+
+/**
+ * A request from another loopback address: wrong admin tokens are limited per address, and the
+ * table's own admin requests must not be refused for the attempts it makes.
+ */
+async function callFromElsewhere(
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<Answer> {
+  const sent =
+    body === undefined
+      ? await requestFrom(OTHER_ADDRESS, `${base}${path}`, method, headers)
+      : await requestFrom(
+          OTHER_ADDRESS,
+          `${base}${path}`,
+          method,
+          { ...headers, 'content-type': 'application/json' },
+          stringifyJson(body),
+        );
+  let parsed: unknown = sent.text;
+  try {
+    parsed = parseJson(sent.text);
+  } catch {
+    // not JSON: kept as text, which no check below takes for a success
+  }
+  return { status: sent.status, body: parsed };
 }
 
 const bearer = (token: string): Record<string, string> => ({ authorization: `Bearer ${token}` });
@@ -404,10 +435,17 @@ export async function tryEverything(
     }
     for (const route of ADMIN_ROUTES) {
       for (const headers of [...WRONG_TOKENS.map((t) => t.headers(w)), bearer(w.eve.token)]) {
-        const answer = await call(base, route.method, route.path(w), headers, route.body?.(w));
+        const answer = await callFromElsewhere(
+          base,
+          route.method,
+          route.path(w),
+          headers,
+          route.body?.(w),
+        );
+        // Past the allowance of wrong tokens the address is refused with 429 instead.
         note(
           `${route.method} ${route.path(w)} with ${JSON.stringify(headers)}: ${answer.status}`,
-          answer.status === 401,
+          answer.status === 401 || answer.status === 429,
         );
       }
     }
