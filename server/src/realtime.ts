@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server, type DefaultEventsMap, type ServerOptions } from 'socket.io';
+import { Server, type DefaultEventsMap, type ExtendedError, type ServerOptions } from 'socket.io';
 import type { Accounts } from './accounts.js';
 import { cutText } from './body.js';
 import { NOT_SIGNED_IN } from './errors.js';
@@ -18,6 +18,16 @@ export interface SocketData {
 
 /** setTimeout's longest delay; a token lives longer, so its timer is set again on the way. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * The refusal of a token that signs in no one. Its status, as on a 401 answer, tells a client
+ * that trying again is of no use, unlike a refusal for a passing fault.
+ */
+function notSignedIn(): ExtendedError {
+  const refusal: ExtendedError = new Error(NOT_SIGNED_IN);
+  refusal.data = { status: 401 };
+  return refusal;
+}
 
 export const userRoom = (userId: bigint): string => `user:${userId}`;
 const tokenRoom = (tokenHash: string): string => `token:${tokenHash}`;
@@ -76,7 +86,7 @@ export class Realtime {
         return;
       }
       if (!session) {
-        next(new Error(NOT_SIGNED_IN));
+        next(notSignedIn());
         return;
       }
       const text = (value: unknown) => (typeof value === 'string' ? cutText(value, 64) : '');
@@ -172,9 +182,12 @@ export class Realtime {
     this.io.in(userRoom(userId)).disconnectSockets(true);
   }
 
-  /** Closes this node's sockets; the HTTP server is closed by its owner. */
+  /**
+   * Closes this node's connections as a lost transport would, so that clients come back (here
+   * after a restart, or to another node): socket.io's disconnect packet tells them not to, and a
+   * node stopping ends no session. The HTTP server is closed by its owner.
+   */
   async close(): Promise<void> {
-    this.io.local.disconnectSockets(true);
     this.io.engine.close();
     while (this.pending.size > 0) await Promise.all(this.pending);
   }

@@ -69,6 +69,21 @@ describe('socket.io', () => {
     },
   );
 
+  it('marks the refusal of a token that signs in no one as final, as a 401 answer is', async () => {
+    const refusal = await new Promise<Error>((resolve) => {
+      const socket = io(h.url, {
+        transports: ['websocket'],
+        auth: { token: 'x' },
+        reconnection: false,
+      });
+      socket.on('connect_error', (error) => {
+        socket.disconnect();
+        resolve(error);
+      });
+    });
+    expect(refusal).toMatchObject({ message: '登录已过期，请重新登录', data: { status: 401 } });
+  });
+
   it('refuses a revoked token and lets a stock client in with a good one', async () => {
     const stock = await h.connect(ann.token, { stockParser: true });
     await h.api('POST', '/messages', bob.token, {
