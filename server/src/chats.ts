@@ -1,4 +1,4 @@
-import { badRequest, forbidden, notFound } from './errors.js';
+import { badRequest, conflict, forbidden, notFound } from './errors.js';
 import { MessageIds } from './ids.js';
 import type { Policy } from './policy.js';
 import type { ConversationView, GroupRow, MessageRow, UserRow } from './records.js';
@@ -12,6 +12,7 @@ export type ConvType = 'single' | 'group';
 const MAX_TEXT_LENGTH = 5000;
 const NO_SUCH_MESSAGE = '消息不存在';
 const NO_SUCH_CONVERSATION = '会话不存在';
+const CLIENT_ID_TAKEN = '消息编号已被另一条消息使用，本条消息未发送';
 
 export function readConvType(value: unknown): ConvType {
   if (value === 'single' || value === 'group') return value;
@@ -113,6 +114,24 @@ export interface Sent {
   participants: bigint[];
   /** The sender had already sent this message under the same client id; nothing new is stored. */
   repeated?: boolean;
+}
+
+/** A send as its request names it: what tells a repeat of a stored send from another message. */
+export interface Outgoing {
+  type: ConvType;
+  targetId: bigint;
+  kind: string;
+  content: string;
+}
+
+function sameSend(message: MessageRow, outgoing: Outgoing): boolean {
+  return (
+    message.conv_type === outgoing.type &&
+    message.target_id === outgoing.targetId &&
+    message.type === outgoing.kind &&
+    // A recall erased what was sent; the conversation and type are all that can still be told.
+    (message.status === 'recalled' || message.content === outgoing.content)
+  );
 }
 
 export interface ReadResult {
@@ -267,18 +286,27 @@ export class Chats {
     return Number(row?.n ?? 0n);
   }
 
-  async send(
-    sender: UserRow,
-    type: ConvType,
-    targetId: bigint,
-    kind: string,
-    content: string,
-    clientMsgId?: string,
-  ): Promise<Sent> {
-    if (clientMsgId !== undefined) {
-      const earlier = await this.sentBefore(sender.id, clientMsgId);
-      if (earlier) return earlier;
-    }
+  /**
+   * The stored message the sender sent under this client id, when this is a repeat of that
+   * send; a 409 when the id was used for another message, which must not be answered for it.
+   */
+  async repeatOf(
+    senderId: bigint,
+    outgoing: Outgoing,
+    clientMsgId: string,
+  ): Promise<Sent | undefined> {
+    const earlier = await this.db.get<MessageRow>(
+      'SELECT * FROM messages WHERE from_id = ? AND client_msg_id = ?',
+      [senderId, clientMsgId],
+    );
+    if (!earlier) return undefined;
+    if (!sameSend(earlier, outgoing)) throw conflict(CLIENT_ID_TAKEN);
+    return { message: earlier, participants: await this.participantsOf(earlier), repeated: true };
+  }
+
+  /** Stores a new send; the caller has asked `repeatOf` first when it carries a client id. */
+  async send(sender: UserRow, outgoing: Outgoing, clientMsgId?: string): Promise<Sent> {
+    const { type, targetId, kind, content } = outgoing;
     if (kind === 'text') {
       if (content.trim() === '') throw badRequest('消息内容不能为空');
       if (content.length > MAX_TEXT_LENGTH) throw badRequest('消息过长');
@@ -308,7 +336,9 @@ export class Chats {
     } catch (error) {
       // The same send, repeated while the first was still being stored, lost on the unique index.
       const earlier =
-        clientMsgId === undefined ? undefined : await this.sentBefore(sender.id, clientMsgId);
+        clientMsgId === undefined
+          ? undefined
+          : await this.repeatOf(sender.id, outgoing, clientMsgId);
       if (earlier) return earlier;
       throw error;
     }
@@ -385,15 +415,6 @@ export class Chats {
       }
       return stored;
     });
-  }
-
-  private async sentBefore(senderId: bigint, clientMsgId: string): Promise<Sent | undefined> {
-    const message = await this.db.get<MessageRow>(
-      'SELECT * FROM messages WHERE from_id = ? AND client_msg_id = ?',
-      [senderId, clientMsgId],
-    );
-    if (!message) return undefined;
-    return { message, participants: await this.participantsOf(message), repeated: true };
   }
 
   /** Withdraws a message: only its sender, only while the policy's window is open. */

@@ -94,7 +94,7 @@ export async function seedDemo(context: Context, password?: string): Promise<Dem
     [wang, 'group', lunch.id, 'text', '好呀！'],
   ];
   for (const [from, type, target, kind, content] of history) {
-    await chats.send(from, type, target, kind, content);
+    await chats.send(from, { type, targetId: target, kind, content });
   }
   return created;
 }

@@ -1,6 +1,6 @@
 import { connect, createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bigId, field, Harness, list, type TestUser } from './support/harness.js';
+import { bigId, errorMessage, field, Harness, list, type TestUser } from './support/harness.js';
 
 describe('conversations and messages', () => {
   let h: Harness;
@@ -118,6 +118,59 @@ describe('conversations and messages', () => {
       (await h.api('POST', '/messages', ann.token, { ...body, clientMsgId: 'x'.repeat(65) }))
         .status,
     ).toBe(400);
+  });
+
+  it.each([
+    { case: 'another peer', change: (cy: TestUser) => ({ targetId: cy.id, content: 'to Cy' }) },
+    { case: 'other content', change: () => ({ content: 'other text' }) },
+    // The type is told apart before the content is checked as a picture's address.
+    { case: 'another type', change: () => ({ type: 'image' }) },
+    { case: 'another kind of conversation', change: () => ({ convType: 'group' }) },
+  ] satisfies { case: string; change: (cy: TestUser) => Record<string, unknown> }[])(
+    'refuses a client id used before for a send to $case with 409, storing and answering nothing else',
+    async ({ change }) => {
+      const cy = await h.user('Cy');
+      const bobPhone = await h.connect(bob.token);
+      const cyPhone = await h.connect(cy.token);
+      const clientMsgId = 'local_1797811846830';
+      const body = { convType: 'single', targetId: bob.id, type: 'text', content: 'to B' };
+      const first = await h.api('POST', '/messages', ann.token, { ...body, clientMsgId });
+      expect(first.status).toBe(200);
+
+      const reused = await h.api('POST', '/messages', ann.token, {
+        ...body,
+        ...change(cy),
+        clientMsgId,
+      });
+      expect([reused.status, errorMessage(reused)]).toEqual([
+        409,
+        '消息编号已被另一条消息使用，本条消息未发送',
+      ]);
+      await Promise.all([h.barrier(bob, bobPhone), h.barrier(cy, cyPhone)]);
+      expect(bobPhone.of('message')).toEqual([first.body]);
+      expect(cyPhone.of('message')).toEqual([]);
+      const history = list(
+        (await h.api('GET', `/messages?convType=single&targetId=${bob.id}`, ann.token)).body,
+      );
+      expect(history.map((m) => m.content)).toEqual(['to B']);
+      expect(await conversationWith(cy, ann)).toBeUndefined();
+      // The same send again is still the stored one.
+      const again = await h.api('POST', '/messages', ann.token, { ...body, clientMsgId });
+      expect([again.status, again.body]).toEqual([200, first.body]);
+    },
+  );
+
+  it('answers a repeat of a recalled send with the recalled message, its content being gone', async () => {
+    const body = { convType: 'single', targetId: bob.id, type: 'text', content: 'oops' };
+    const sent = await h.api('POST', '/messages', ann.token, { ...body, clientMsgId: 'r-1' });
+    const id = bigId(field(sent.body, 'id'));
+    expect((await h.api('POST', `/messages/${id}/recall`, ann.token)).status).toBe(200);
+    const again = await h.api('POST', '/messages', ann.token, { ...body, clientMsgId: 'r-1' });
+    expect([again.status, field(again.body, 'id'), field(again.body, 'status')]).toEqual([
+      200,
+      id,
+      'recalled',
+    ]);
   });
 
   it('brings a deleted conversation back, counting afresh, with the next message', async () => {

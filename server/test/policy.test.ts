@@ -116,6 +116,40 @@ describe('the policies the server enforces', () => {
     expect((await act(a)).status).toBe(200);
   });
 
+  it.each([
+    {
+      case: 'readOnly',
+      policy: { message: { readOnly: true } },
+      status: 403,
+      message: '当前账号为只读，不能发送消息',
+    },
+    {
+      case: 'a reached rateLimitPerMin',
+      policy: { message: { rateLimitPerMin: 1 } },
+      status: 429,
+      message: '发送过于频繁，请稍后再试',
+    },
+  ] satisfies { case: string; policy: object; status: number; message: string }[])(
+    'answers a retry of a stored send with the stored message under $case, and refuses a new one',
+    async ({ policy, status, message }) => {
+      const a = await actors();
+      const send = (content: string, clientMsgId: string) =>
+        h.api('POST', '/messages', a.actor.token, {
+          convType: 'single',
+          targetId: a.peer.id,
+          type: 'text',
+          content,
+          clientMsgId,
+        });
+      const stored = await send('delivered', 'c0ffee-1');
+      await h.admin('PUT', `/users/${a.actor.id}/policy`, policy);
+      const retried = await send('delivered', 'c0ffee-1');
+      expect([retried.status, retried.body]).toEqual([200, stored.body]);
+      const fresh = await send('new', 'c0ffee-2');
+      expect([fresh.status, errorMessage(fresh)]).toEqual([status, message]);
+    },
+  );
+
   it('lets the sender recall only inside the window', async () => {
     const a = await actors();
     const first = bigId(field((await sendText(a)).body, 'id'));

@@ -98,6 +98,18 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
 
   app.post('/messages', async (request) => {
     const { user } = await requireSession(context, request);
+    const body = objectBody(request.body);
+    const outgoing = {
+      type: readConvType(body.convType),
+      targetId: reqId(body, 'targetId'),
+      kind: reqText(body, 'type'),
+      content: reqText(body, 'content', '消息内容不能为空'),
+    };
+    const clientId = clientMsgId(body);
+    // A retry of a stored send is answered as the send was, whatever limit or policy came since.
+    const repeated =
+      clientId === undefined ? undefined : await chats.repeatOf(user.id, outgoing, clientId);
+    if (repeated) return messageJson(repeated.message);
     const policy = (await accounts.effectivePolicy(user)).message;
     if (policy.readOnly) throw forbidden('当前账号为只读，不能发送消息');
     if (
@@ -106,12 +118,7 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
     ) {
       throw tooMany('发送过于频繁，请稍后再试');
     }
-    const body = objectBody(request.body);
-    const type = readConvType(body.convType);
-    const targetId = reqId(body, 'targetId');
-    const kind = reqText(body, 'type');
-    const content = reqText(body, 'content', '消息内容不能为空');
-    const sent = await chats.send(user, type, targetId, kind, content, clientMsgId(body));
+    const sent = await chats.send(user, outgoing, clientId);
     const message = messageJson(sent.message);
     if (!sent.repeated) realtime.toUsers(sent.participants, 'message', message);
     return message;
