@@ -80,6 +80,9 @@ const LOGIN_FAILURES_PER_ACCOUNT = 5;
 const LOGIN_FAILURES_PER_ADDRESS = 20;
 const RECOVERY_WINDOW_MS = 60_000;
 const ADMIN_FAILURES_PER_ADDRESS = 20;
+const CLIENT_EVENTS_PER_WINDOW = 100;
+const CLIENT_EVENT_WINDOW_MS = 10_000;
+const TYPING_WINDOW_MS = 1000;
 const ADMIN_TOKEN_FILE = 'admin_token';
 // 32 random characters are out of reach of any guesser; fewer, chosen by hand, may not be.
 const MIN_ADMIN_TOKEN_LENGTH = 32;
@@ -295,6 +298,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       loginAddress: limiter('login-address', LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS),
       recoverySend: limiter('recovery-send', 1, RECOVERY_WINDOW_MS),
       adminAddress: limiter('admin-address', ADMIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS),
+      // Asked at every notice, a flood's rate included: kept by each node for the sockets it
+      // holds, where a round trip to Redis per notice would cost more than the notice.
+      clientEvents: new RateLimiter(CLIENT_EVENTS_PER_WINDOW, CLIENT_EVENT_WINDOW_MS, now),
+      typing: new RateLimiter(1, TYPING_WINDOW_MS, now),
     },
     registration: options.registration ?? 'approval',
     devCodes: options.devCodes ?? false,

@@ -8,7 +8,8 @@ import type { SocketData } from './realtime.js';
 
 /**
  * "typing" and "read" from a client, both {convType, targetId}. A notice that names a
- * conversation the sender is not part of is dropped without an answer.
+ * conversation the sender is not part of is dropped without an answer, as are notices past the
+ * sender's allowance and a "typing" within a second of the last one relayed for the conversation.
  */
 export async function handleClientEvent(
   context: Context,
@@ -19,6 +20,15 @@ export async function handleClientEvent(
   if ((event !== 'typing' && event !== 'read') || !isObject(payload)) return;
   const targetId = idValue(payload.targetId);
   if (targetId === undefined) return;
+  const { limits } = context;
+  // Dropped before any database work: a flood must cost the server little.
+  if (!(await limits.clientEvents.take(String(socket.userId)))) return;
+  if (
+    event === 'typing' &&
+    !(await limits.typing.take(`${socket.userId}:${String(payload.convType)}:${targetId}`))
+  ) {
+    return;
+  }
   const user = await context.accounts.findById(socket.userId);
   if (!user || user.status !== 'active') return;
   const { chats, realtime } = context;

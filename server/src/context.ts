@@ -18,6 +18,10 @@ export interface Limits {
   recoverySend: Limiter;
   /** Wrong admin tokens per client address. */
   adminAddress: Limiter;
+  /** Notices ("typing", "read") a user's sockets send, handled or dropped. */
+  clientEvents: Limiter;
+  /** "typing" notices relayed per sender and conversation. */
+  typing: Limiter;
 }
 
 /** Delivers a recovery code to the account's phone or mailbox. */
