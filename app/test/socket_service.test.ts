@@ -1,4 +1,4 @@
-import type { Socket as ServerSocket } from 'socket.io';
+import type { ExtendedError, Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppConfig } from '../src/config/app_config';
@@ -398,6 +398,67 @@ describe('connection lifecycle', { timeout: SLOW_TEST_MS }, () => {
     expect(reconnected()).toEqual([['onReconnected']]);
     expect(server.sockets).toHaveLength(2);
     expect(server.sockets[1]?.handshake.auth.token).toBe('tok');
+  });
+
+  it.each([
+    { name: 'closes the socket from its side', end: (socket) => socket.disconnect(true) },
+    { name: 'sends the disconnect packet alone', end: (socket) => socket.disconnect() },
+    {
+      name: 'sends a notice, then closes the socket',
+      end: (socket) => {
+        socket.emit('system:notice', { text: '服务器维护' });
+        socket.disconnect(true);
+      },
+    },
+  ] satisfies { name: string; end: (socket: ServerSocket) => void }[])(
+    'reconnects with the same token after the server $name',
+    async ({ end }) => {
+      const calls = record(service);
+      await service.connect('tok');
+      await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
+      end(server.sockets[0]!);
+
+      await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
+      await vi.waitFor(() => expect(calls).toContainEqual(['onReconnected']), WAIT);
+      expect(server.sockets.map((s) => s.handshake.auth.token)).toEqual(['tok', 'tok']);
+      expect(service.hasConnection).toBe(true);
+    },
+  );
+
+  // No slot is filled, so nothing but the service itself lets the connection go.
+  it.each([
+    { event: 'kicked', payload: { reason: '账号在其他设备登录' } },
+    { event: 'force:logout', payload: {} },
+    { event: 'remote:wipe', payload: {} },
+  ] satisfies { event: string; payload: object }[])(
+    'lets the connection go when the server sends $event and closes the socket',
+    async ({ event, payload }) => {
+      await service.connect('tok');
+      await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
+      const socket = server.sockets[0]!;
+      socket.emit(event, payload);
+      socket.disconnect(true);
+
+      await vi.waitFor(() => expect(service.hasConnection).toBe(false), WAIT);
+      expect(server.log).toEqual(['socket tok']);
+    },
+  );
+
+  it('lets the connection go when the server, having closed it, refuses the token as signing in no one', async () => {
+    let expired = false;
+    server.io.use((_socket, next) => {
+      if (!expired) return next();
+      const refusal: ExtendedError = new Error('登录已过期，请重新登录');
+      refusal.data = { status: 401 };
+      next(refusal);
+    });
+    await service.connect('tok');
+    await vi.waitFor(() => expect(server.live).toHaveLength(1), WAIT);
+    expired = true;
+    server.sockets[0]!.disconnect(true);
+
+    await vi.waitFor(() => expect(service.hasConnection).toBe(false), WAIT);
+    expect(server.log).toEqual(['socket tok', 'socket tok']);
   });
 
   it('tries again after the server refused the handshake', async () => {

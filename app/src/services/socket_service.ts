@@ -2,7 +2,7 @@ import type { ManagerOptions, Socket } from 'socket.io-client';
 
 import { AppConfig, CLIENT_PLATFORM } from '../config/app_config';
 import { Conversation } from '../models/conversation';
-import { integerOf, type Id } from '../models/id';
+import { countOf, integerOf, type Id } from '../models/id';
 import { isJsonObject } from '../models/json';
 import { textOf } from '../models/json_fields';
 import { Message } from '../models/message';
@@ -18,6 +18,10 @@ const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const SCHEME_AND_AUTHORITY = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i;
+/** The server's last word to a session before it closes the session's sockets. */
+const SESSION_END_EVENTS = ['kicked', 'force:logout', 'remote:wipe'] as const;
+/** What a refused handshake carries when the token signs in no one, as on a 401 answer. */
+const NOT_SIGNED_IN_STATUS = 401;
 
 type Payload = unknown;
 
@@ -160,22 +164,38 @@ export class SocketService {
 
   private _listen(socket: Socket): void {
     let connectedBefore = false;
-    let refusals = 0;
+    let sessionEnded = false;
+    let attempts = 0;
     let retry: ReturnType<typeof setTimeout> | undefined;
     this._disposers.push(() => clearTimeout(retry));
+    const retryLater = (): void => {
+      clearTimeout(retry);
+      retry = setTimeout(() => socket.connect(), retryDelayMs(attempts++));
+    };
 
     socket.on('connect', () => {
-      refusals = 0;
+      attempts = 0;
       if (connectedBefore) this.onReconnected?.();
       connectedBefore = true;
     });
-    // The client retries dropped transports itself but gives up after the server has
-    // refused the handshake; keep trying on the same schedule until disconnect.
-    socket.on('connect_error', () => {
+    // The client retries dropped transports itself, but gives up after the server has refused
+    // the handshake or closed the socket from its side. Only the end of the session is a
+    // reason to stay away; anything else is tried again on the same schedule until disconnect.
+    socket.on('connect_error', (error) => {
       if (socket.active) return;
-      clearTimeout(retry);
-      retry = setTimeout(() => socket.connect(), retryDelayMs(refusals++));
+      if (isNotSignedIn(error)) this.disconnect();
+      else retryLater();
     });
+    socket.on('disconnect', () => {
+      if (socket.active) return;
+      if (sessionEnded) this.disconnect();
+      else retryLater();
+    });
+    for (const event of SESSION_END_EVENTS) {
+      socket.on(event, () => {
+        sessionEnded = true;
+      });
+    }
 
     // A payload that cannot be read is dropped alone; what its slot does is not caught here.
     const on = <T>(
@@ -286,6 +306,11 @@ function namespaceOf(baseUrl: string): string {
 /** Fetched on the first connect, so that the sign-in screen does not wait for it. */
 function loadSocketClient() {
   return Promise.all([import('socket.io-client'), import('./socket_parser')]);
+}
+
+function isNotSignedIn(error: Error): boolean {
+  const data = 'data' in error && isJsonObject(error.data) ? error.data : undefined;
+  return countOf(data?.status) === NOT_SIGNED_IN_STATUS;
 }
 
 function retryDelayMs(attempt: number): number {
