@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { sameName, type Store } from './store/store.js';
+import { sameName, type Queries, type Store } from './store/store.js';
 import { HttpError } from './errors.js';
 import { mergePolicy, parseStoredPatch, type Policy, type PolicyPatch } from './policy.js';
 import type { UserRow } from './records.js';
@@ -80,8 +80,8 @@ export class Accounts {
    * Whether a name leads to an account other than `userId`'s at sign-in and recovery, as its
    * account name or its phone: a second holder would shadow the first or be shadowed by it.
    */
-  async loginNameTaken(name: string, userId?: bigint): Promise<boolean> {
-    const holders = await this.db.all<{ id: bigint }>(this.holdersOf, [name, name]);
+  async loginNameTaken(name: string, userId?: bigint, db: Queries = this.db): Promise<boolean> {
+    const holders = await db.all<{ id: bigint }>(this.holdersOf, [name, name]);
     return holders.some((row) => row.id !== userId);
   }
 
@@ -89,14 +89,16 @@ export class Accounts {
     return this.db.all<UserRow>('SELECT * FROM users ORDER BY id');
   }
 
-  async create(user: NewUser): Promise<UserRow> {
+  async create(user: NewUser, db: Queries = this.db): Promise<UserRow> {
     const salt = randomBytes(16).toString('hex');
     const hash = (await scryptHash(user.password, salt, this.passwordCost)).toString('hex');
-    if (await this.loginNameTaken(user.username)) throw new HttpError(409, '该账号已被注册');
-    if (user.phone !== undefined && (await this.loginNameTaken(user.phone))) {
+    if (await this.loginNameTaken(user.username, undefined, db)) {
+      throw new HttpError(409, '该账号已被注册');
+    }
+    if (user.phone !== undefined && (await this.loginNameTaken(user.phone, undefined, db))) {
       throw new HttpError(409, PHONE_TAKEN);
     }
-    const row = await this.db.get<UserRow>(
+    const row = await db.get<UserRow>(
       `INSERT INTO users (username, password_hash, password_salt, nickname, phone, status,
          is_admin, demo, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
@@ -128,6 +130,24 @@ export class Accounts {
     return expected.length === actual.length && timingSafeEqual(expected, actual);
   }
 
+  /** The new password's hash and salt, to store with `storePassword`. */
+  async passwordHash(password: string): Promise<{ hash: string; salt: string }> {
+    const salt = randomBytes(16).toString('hex');
+    return { hash: (await scryptHash(password, salt, this.passwordCost)).toString('hex'), salt };
+  }
+
+  async storePassword(
+    userId: bigint,
+    { hash, salt }: { hash: string; salt: string },
+    db: Queries = this.db,
+  ): Promise<void> {
+    await db.run('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?', [
+      hash,
+      salt,
+      userId,
+    ]);
+  }
+
   async setPassword(userId: bigint, password: string): Promise<void> {
     const salt = randomBytes(16).toString('hex');
     const hash = (await scryptHash(password, salt, this.passwordCost)).toString('hex');
@@ -138,8 +158,12 @@ export class Accounts {
     ]);
   }
 
-  setStatus(userId: bigint, status: UserStatus): Promise<UserRow | undefined> {
-    return this.db.get<UserRow>('UPDATE users SET status = ? WHERE id = ? RETURNING *', [
+  setStatus(
+    userId: bigint,
+    status: UserStatus,
+    db: Queries = this.db,
+  ): Promise<UserRow | undefined> {
+    return db.get<UserRow>('UPDATE users SET status = ? WHERE id = ? RETURNING *', [
       status,
       userId,
     ]);
@@ -198,8 +222,8 @@ export class Accounts {
   }
 
   /** Revokes the account's tokens (all, or all but one) and says which went. */
-  async revokeTokens(userId: bigint, keepHash?: string): Promise<string[]> {
-    const revoked = await this.db.all<{ hash: string }>(
+  async revokeTokens(userId: bigint, keepHash?: string, db: Queries = this.db): Promise<string[]> {
+    const revoked = await db.all<{ hash: string }>(
       'DELETE FROM tokens WHERE user_id = ? AND hash != ? RETURNING hash',
       [userId, keepHash ?? ''],
     );
@@ -210,16 +234,20 @@ export class Accounts {
     return parseStoredPatch(await this.setting(DEFAULT_POLICY_KEY));
   }
 
-  setDefaultPolicy(patch: PolicyPatch): Promise<void> {
-    return this.putSetting(DEFAULT_POLICY_KEY, JSON.stringify(patch));
+  setDefaultPolicy(patch: PolicyPatch, db: Queries = this.db): Promise<void> {
+    return this.putSetting(DEFAULT_POLICY_KEY, JSON.stringify(patch), db);
   }
 
   userPolicy(user: UserRow): PolicyPatch {
     return parseStoredPatch(user.policy);
   }
 
-  setUserPolicy(userId: bigint, patch: PolicyPatch): Promise<UserRow | undefined> {
-    return this.db.get<UserRow>('UPDATE users SET policy = ? WHERE id = ? RETURNING *', [
+  setUserPolicy(
+    userId: bigint,
+    patch: PolicyPatch,
+    db: Queries = this.db,
+  ): Promise<UserRow | undefined> {
+    return db.get<UserRow>('UPDATE users SET policy = ? WHERE id = ? RETURNING *', [
       JSON.stringify(patch),
       userId,
     ]);
@@ -236,8 +264,8 @@ export class Accounts {
     return row?.value;
   }
 
-  async putSetting(key: string, value: string): Promise<void> {
-    await this.db.run(
+  async putSetting(key: string, value: string, db: Queries = this.db): Promise<void> {
+    await db.run(
       `INSERT INTO settings (key, value) VALUES (?, ?)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       [key, value],

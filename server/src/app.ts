@@ -13,7 +13,10 @@ import { Accounts } from './accounts.js';
 import { Chats } from './chats.js';
 import { type Cluster, joinCluster } from './cluster.js';
 import { handleClientEvent } from './client_events.js';
-import { CONTENT_SECURITY_POLICY } from './content_security_policy.js';
+import {
+  CONSOLE_CONTENT_SECURITY_POLICY,
+  CONTENT_SECURITY_POLICY,
+} from './content_security_policy.js';
 import type { CodeSender, Context } from './context.js';
 import { HttpError, INVALID_PARAMS } from './errors.js';
 import { MessageIds } from './ids.js';
@@ -24,7 +27,8 @@ import { type Limiter, RateLimiter } from './rate_limit.js';
 import { Realtime } from './realtime.js';
 import { RecoveryCodes } from './recovery.js';
 import { Releases } from './releases.js';
-import { adminRoutes } from './routes/admin_routes.js';
+import { packageRoutes } from './packages.js';
+import { adminApi } from './routes/admin_api.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { chatRoutes } from './routes/chat_routes.js';
 import { socialRoutes } from './routes/social_routes.js';
@@ -53,6 +57,13 @@ export interface ServerOptions {
   adminToken?: string;
   /** The built client served at "/"; ../app/dist when it exists. */
   clientDir?: string;
+  /** The built administrators' console served at "/admin/"; ../admin/dist when it exists. */
+  consoleDir?: string;
+  /**
+   * Behind a reverse proxy: take the client's address and scheme from its X-Forwarded-For and
+   * X-Forwarded-Proto, so limits count per client and the console's cookie is Secure over https.
+   */
+  trustProxy?: boolean;
   /** The Vite dev server's origin, allowed by CORS. */
   devOrigin?: string;
   logger?: boolean;
@@ -87,7 +98,8 @@ const ADMIN_TOKEN_FILE = 'admin_token';
 // 32 random characters are out of reach of any guesser; fewer, chosen by hand, may not be.
 const MIN_ADMIN_TOKEN_LENGTH = 32;
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const SERVER_PATHS = /^\/(api|admin|socket\.io|uploads)(\/|$)/;
+const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../admin/dist', import.meta.url));
+const SERVER_PATHS = /^\/(api|admin|socket\.io|uploads|packages)(\/|$)/;
 
 function checkAdminToken(token: string, source: string): string {
   if (token.length < MIN_ADMIN_TOKEN_LENGTH) {
@@ -179,6 +191,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     // A path that cannot be decoded, or a path id too long to route, is bad input like any other.
     frameworkErrors: (_error, _request, reply) => errorReply(reply, 400, INVALID_PARAMS),
@@ -319,9 +332,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { prefix: '/api' },
   );
   uploadRoutes(app, context);
-  await app.register(async (admin) => adminRoutes(admin, context, adminToken), {
+  packageRoutes(app, context);
+  await app.register(async (admin) => adminApi(admin, context, { adminToken, db }), {
     prefix: '/admin/api',
   });
+  const consoleDir = options.consoleDir ?? DEFAULT_CONSOLE_DIR;
+  if (existsSync(join(consoleDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      redirect: true,
+      setHeaders: (response, path) => {
+        response.header('X-Content-Type-Options', 'nosniff');
+        response.header('Referrer-Policy', 'no-referrer');
+        if (path.endsWith('.html')) {
+          response.header('Content-Security-Policy', CONSOLE_CONTENT_SECURITY_POLICY);
+          response.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
 
   const host = options.host ?? '127.0.0.1';
   try {

@@ -8,6 +8,7 @@ const USAGE = `npm run admin -- <command>
 
   users                                   list every account
   create <username> <password> [nickname] [phone]
+  create-admin <username> <password> [nickname]   an administrator, who signs in at /admin/
   approve <userId>                        activate an account waiting for approval
   disable <userId> [reason]               disable it and sign it out everywhere
   enable <userId>
@@ -52,6 +53,9 @@ function callFor(args: string[]): Call | undefined {
     case 'create':
       if (!a || !b) return undefined;
       return ['POST', '/users', { username: a, password: b, nickname: c, phone: d }];
+    case 'create-admin':
+      if (!a || !b) return undefined;
+      return ['POST', '/users', { username: a, password: b, nickname: c, isAdmin: true }];
     case 'approve':
     case 'enable':
       return a ? ['POST', `/users/${a}/${command}`] : undefined;

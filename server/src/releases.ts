@@ -1,4 +1,4 @@
-import type { Store } from './store/store.js';
+import type { Queries, Store } from './store/store.js';
 import type { JsonObject } from './json.js';
 
 /** The platform of a release, or of a client asking for one, when none is named. */
@@ -32,8 +32,8 @@ export class Releases {
     private readonly now: () => number,
   ) {}
 
-  async publish(release: NewRelease): Promise<JsonObject> {
-    const row = await this.db.get<ReleaseRow>(
+  async publish(release: NewRelease, db: Queries = this.db): Promise<JsonObject> {
+    const row = await db.get<ReleaseRow>(
       `INSERT INTO releases (platform, version, url, force, notes, sha256, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       [

@@ -34,6 +34,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   if (env.TEVRIN_ADMIN_TOKEN) options.adminToken = env.TEVRIN_ADMIN_TOKEN;
   if (env.TEVRIN_CLIENT_DIR) options.clientDir = resolve(cwd, env.TEVRIN_CLIENT_DIR);
   if (env.TEVRIN_DEV_ORIGIN) options.devOrigin = env.TEVRIN_DEV_ORIGIN;
+  if (env.TEVRIN_CONSOLE_DIR) options.consoleDir = resolve(cwd, env.TEVRIN_CONSOLE_DIR);
+  if (flag(env.TEVRIN_TRUST_PROXY)) options.trustProxy = true;
   if (env.TEVRIN_DATABASE_URL) {
     if (!/^postgres(ql)?:\/\//i.test(env.TEVRIN_DATABASE_URL)) {
       throw new Error('TEVRIN_DATABASE_URL must be a postgres:// address');

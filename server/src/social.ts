@@ -1,12 +1,12 @@
 import { badRequest, notFound } from './errors.js';
 import type { FriendView, GroupRow, MemberView, UserRow } from './records.js';
 import { groupKey } from './records.js';
-import { likeOperator, type Store } from './store/store.js';
+import { likeOperator, type Queries, type Store } from './store/store.js';
 
 const SEARCH_LIMIT = 50;
 
 /** Escapes LIKE wildcards so a search for "50%" finds that text, not everything. */
-function likePattern(text: string): string {
+export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
@@ -80,10 +80,10 @@ export class Social {
   }
 
   /** Befriends two users both ways: the directory is the organisation's, no request needed. */
-  async addFriends(userId: bigint, friendId: bigint): Promise<void> {
+  async addFriends(userId: bigint, friendId: bigint, db?: Queries): Promise<void> {
     if (userId === friendId) throw badRequest('不能添加自己为好友');
     const now = this.isoNow();
-    await this.db.transaction(async (tx) => {
+    await this.inTransaction(db, async (tx) => {
       for (const [a, b] of [
         [userId, friendId],
         [friendId, userId],
@@ -136,9 +136,14 @@ export class Social {
   }
 
   /** A group owned by its creator, with a conversation row for every member. */
-  createGroup(ownerId: bigint, name: string, memberIds: readonly bigint[]): Promise<GroupRow> {
+  createGroup(
+    ownerId: bigint,
+    name: string,
+    memberIds: readonly bigint[],
+    db?: Queries,
+  ): Promise<GroupRow> {
     const now = this.isoNow();
-    return this.db.transaction(async (tx) => {
+    return this.inTransaction(db, async (tx) => {
       const group = await tx.get<GroupRow>(
         'INSERT INTO groups (name, owner_id, created_at) VALUES (?, ?, ?) RETURNING *',
         [name, ownerId, now],
@@ -158,6 +163,11 @@ export class Social {
       }
       return group;
     });
+  }
+
+  /** The work inside the caller's transaction when it gives one, else in one of its own. */
+  private inTransaction<T>(db: Queries | undefined, work: (tx: Queries) => Promise<T>): Promise<T> {
+    return db ? work(db) : this.db.transaction(work);
   }
 
   async requireGroup(groupId: bigint): Promise<GroupRow> {

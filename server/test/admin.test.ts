@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseJson } from '../src/json.js';
+import { ConsoleClient } from './support/console_client.js';
 import { errorMessage, field, Harness, list } from './support/harness.js';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
@@ -98,6 +99,15 @@ describe('demo data and the admin CLI', () => {
       notes: '新版本',
       sha256: 'c0ffee'.repeat(10) + 'c0de',
     });
+  });
+
+  it('makes the first administrator, who then signs in to the console', async () => {
+    const made = await cli('create-admin', 'first.admin@corp.example', 'admin-pass', '管理员');
+    expect(made.code).toBe(0);
+    expect(field(parseJson(made.out), 'is_admin')).toBe(1);
+    const browser = new ConsoleClient(h.url);
+    expect((await browser.signIn('first.admin@corp.example', 'admin-pass')).status).toBe(200);
+    expect((await browser.call('GET', '/users/search')).status).toBe(200);
   });
 
   it('reports a refused call and an unknown command with a failing exit code', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cutText, objectBody, optText } from '../body.js';
 import { requireSession, type Context } from '../context.js';
 import { hashToken } from '../accounts.js';
@@ -51,6 +51,38 @@ export function checkPhone(phone: string | undefined): void {
   }
 }
 
+/**
+ * The account a sign-in names, once its password matched and it may sign in, under the limits
+ * on failures per account and per address. The console's sign-in goes through it too.
+ */
+export async function signIn(
+  context: Context,
+  request: FastifyRequest,
+  account: string,
+  password: string,
+): Promise<UserRow> {
+  const { accounts, limits } = context;
+  const user = await accounts.findByLogin(account);
+  const key = limitKey(user, account);
+  const [addressBlocked, accountBlocked] = await Promise.all([
+    limits.loginAddress.blocked(request.ip),
+    limits.loginAccount.blocked(key),
+  ]);
+  if (addressBlocked || accountBlocked) {
+    throw tooMany(TOO_MANY_LOGINS);
+  }
+  const matches = await accounts.passwordMatches(user, password);
+  if (!user || !matches) {
+    await Promise.all([limits.loginAddress.record(request.ip), limits.loginAccount.record(key)]);
+    throw badRequest(WRONG_LOGIN);
+  }
+  if (user.status === 'pending') throw forbidden('账号正在等待管理员审批');
+  if (user.status !== 'active') throw forbidden('账号已停用，请联系管理员');
+  if (accounts.isExpired(user)) throw forbidden('账号已过期，请联系管理员');
+  await limits.loginAccount.clear(key);
+  return user;
+}
+
 export function authRoutes(app: FastifyInstance, context: Context): void {
   const { accounts, limits, realtime } = context;
 
@@ -58,24 +90,7 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     const body = objectBody(request.body);
     const account = (optText(body, 'username') ?? '').trim();
     const password = optText(body, 'password') ?? '';
-    const user = await accounts.findByLogin(account);
-    const key = limitKey(user, account);
-    const [addressBlocked, accountBlocked] = await Promise.all([
-      limits.loginAddress.blocked(request.ip),
-      limits.loginAccount.blocked(key),
-    ]);
-    if (addressBlocked || accountBlocked) {
-      throw tooMany(TOO_MANY_LOGINS);
-    }
-    const matches = await accounts.passwordMatches(user, password);
-    if (!user || !matches) {
-      await Promise.all([limits.loginAddress.record(request.ip), limits.loginAccount.record(key)]);
-      throw badRequest(WRONG_LOGIN);
-    }
-    if (user.status === 'pending') throw forbidden('账号正在等待管理员审批');
-    if (user.status !== 'active') throw forbidden('账号已停用，请联系管理员');
-    if (accounts.isExpired(user)) throw forbidden('账号已过期，请联系管理员');
-    await limits.loginAccount.clear(key);
+    const user = await signIn(context, request, account, password);
     const deviceId = _cutOrNull(optText(body, 'deviceId'), 64);
     const platform = _cutOrNull(optText(body, 'platform'), 16);
     const token = await accounts.issueToken(user.id, deviceId, platform);
