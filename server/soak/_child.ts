@@ -34,11 +34,31 @@ export interface ChildServer {
  */
 export async function spawnServer(
   env: Record<string, string>,
-  options: { script?: string; ready?: string; timeoutMs?: number } = {},
+  options: {
+    script?: string;
+    ready?: string;
+    timeoutMs?: number;
+    /** The largest file the process may write, in the shell's `ulimit -f` blocks. */
+    fileSizeLimit?: number;
+  } = {},
 ): Promise<ChildServer> {
   const script = options.script ?? 'src/main.ts';
   const ready = options.ready ?? 'Tevrin server: ';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = ['--import', 'tsx', script];
+  const [command, commandArgs] =
+    options.fileSizeLimit === undefined
+      ? [process.execPath, args]
+      : [
+          '/bin/sh',
+          [
+            '-c',
+            `ulimit -f ${options.fileSizeLimit} && exec "$@"`,
+            'sh',
+            process.execPath,
+            ...args,
+          ],
+        ];
+  const child: ChildProcess = spawn(command, commandArgs, {
     cwd: SERVER_DIR,
     env: { ...process.env, TEVRIN_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+
+/** What a file being written starts with; no upload's name does, so none is ever served. */
+export const TEMPORARY_PREFIX = '.incoming-';
 
 /**
  * Where uploaded files are kept, by the random names the server gives them. The data folder is
@@ -15,17 +19,40 @@ export interface UploadStore {
   open(name: string): Promise<Readable | undefined>;
 }
 
-/** Uploads as files in one folder (`<data>/uploads`). */
+/**
+ * Uploads as files in one folder (`<data>/uploads`). A file is written under a temporary name
+ * and linked under its own only once it is whole on disk, so a process killed mid-write, or a
+ * full disk, leaves no torn file under a name a message could send; the temporaries a killed
+ * process left are removed when the folder is next opened.
+ */
 export class FolderUploads implements UploadStore {
   private constructor(readonly folder: string) {}
 
   static async open(folder: string): Promise<FolderUploads> {
     await mkdir(folder, { recursive: true });
+    for (const entry of await readdir(folder)) {
+      if (entry.startsWith(TEMPORARY_PREFIX)) await rm(join(folder, entry), { force: true });
+    }
     return new FolderUploads(folder);
   }
 
   async put(name: string, bytes: Buffer): Promise<void> {
-    await writeFile(join(this.folder, name), bytes, { flag: 'wx', mode: 0o644 });
+    const temporary = join(this.folder, `${TEMPORARY_PREFIX}${randomBytes(8).toString('hex')}`);
+    try {
+      const file = await open(temporary, 'wx', 0o644);
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+        const { size } = await file.stat();
+        if (size !== bytes.length) throw new Error(`upload written short: ${size} bytes`);
+      } finally {
+        await file.close();
+      }
+      // A link, unlike a rename, fails when the name is taken.
+      await link(temporary, join(this.folder, name));
+    } finally {
+      await rm(temporary, { force: true });
+    }
   }
 
   async has(name: string): Promise<boolean> {
