@@ -4,7 +4,9 @@
 // `OUTSIDER_ROUTES` or `ADMIN_ROUTES`.
 import { io, type Socket } from 'socket.io-client';
 import { isObject, parseJson, stringifyJson } from '../../src/json.js';
+import { ADMIN_COOKIE } from '../../src/routes/admin_session_routes.js';
 import { losslessParser } from '../../src/socket_parser.js';
+import { ConsoleClient } from './console_client.js';
 import { OTHER_ADDRESS, requestFrom } from './from_address.js';
 
 interface Answer {
@@ -264,6 +266,37 @@ export const ADMIN_ROUTES: Route[] = [
     body: (w) => ({ ownerId: w.eve.id, name: 'x', memberIds: [w.ann.id] }),
   },
   { method: 'POST', path: () => '/admin/api/seed' },
+  { method: 'GET', path: () => '/admin/api/overview' },
+  { method: 'GET', path: () => '/admin/api/users/search?q=a' },
+  { method: 'GET', path: (w) => `/admin/api/users/${w.ann.id}` },
+  { method: 'POST', path: (w) => `/admin/api/users/${w.ann.id}/reject` },
+  {
+    method: 'POST',
+    path: (w) => `/admin/api/users/${w.ann.id}/expiry`,
+    body: () => ({ expireAt: '2020-01-01T00:00:00Z' }),
+  },
+  {
+    method: 'POST',
+    path: (w) => `/admin/api/users/${w.ann.id}/password`,
+    body: () => ({ password: 'taken-over' }),
+  },
+  { method: 'GET', path: () => '/admin/api/policy/effective' },
+  { method: 'GET', path: () => '/admin/api/policy/built-in' },
+  { method: 'GET', path: () => '/admin/api/groups' },
+  { method: 'GET', path: (w) => `/admin/api/groups/${w.groupId}` },
+  { method: 'DELETE', path: (w) => `/admin/api/groups/${w.groupId}` },
+  { method: 'POST', path: () => '/admin/api/releases/upload', body: () => ({ version: '9.9.9' }) },
+  { method: 'GET', path: () => '/admin/api/audit' },
+];
+
+/** The console's own session routes: each change needs the page's CSRF token. */
+export const CONSOLE_SESSION_ROUTES: Route[] = [
+  {
+    method: 'POST',
+    path: () => '/admin/api/session',
+    body: () => ({ username: 'anyone', password: 'secret-pass' }),
+  },
+  { method: 'DELETE', path: () => '/admin/api/session' },
 ];
 
 /** Tokens that must not let a request in, given a user's real one. */
@@ -379,6 +412,20 @@ function connect(base: string, auth: unknown): Promise<Socket> {
   });
 }
 
+/** An administrator made with the token and signed in to the console, as a browser would be. */
+async function consoleAdministrator(base: string, adminToken: string): Promise<ConsoleClient> {
+  const username = `admin.${Math.random().toString(36).slice(2)}@authz.example`;
+  await call(base, 'POST', '/admin/api/users', bearer(adminToken), {
+    username,
+    password: 'secret-pass',
+    isAdmin: true,
+  });
+  const browser = new ConsoleClient(base);
+  const signedIn = await browser.signIn(username, 'secret-pass');
+  if (signedIn.status !== 200) throw new Error(`console sign-in failed: ${signedIn.status}`);
+  return browser;
+}
+
 /** Tries everything in the table against a running server; `rounds` repeats the whole table. */
 export async function tryEverything(
   base: string,
@@ -393,6 +440,10 @@ export async function tryEverything(
     else result.letThrough.push(what);
   };
   const before = await snapshot(base, w);
+  const administrator = await consoleAdministrator(base, adminToken);
+  const otherPage = new ConsoleClient(base);
+  await otherPage.call('GET', '/session');
+  otherPage.csrfToken = String(field((await otherPage.call('GET', '/session')).body, 'csrfToken'));
 
   // Ann's socket watches for anything the attempts would push to her.
   const watcher = await connect(base, {
@@ -434,7 +485,13 @@ export async function tryEverything(
       note(`${route.method} ${route.path(w)} as ${route.as}: ${answer.status}`, refused);
     }
     for (const route of ADMIN_ROUTES) {
-      for (const headers of [...WRONG_TOKENS.map((t) => t.headers(w)), bearer(w.eve.token)]) {
+      for (const headers of [
+        ...WRONG_TOKENS.map((t) => t.headers(w)),
+        bearer(w.eve.token),
+        // A user's own token offered as a console session: only an administrator's sign-in
+        // makes one.
+        { cookie: `${ADMIN_COOKIE}=${w.eve.token}` },
+      ]) {
         const answer = await callFromElsewhere(
           base,
           route.method,
@@ -446,6 +503,21 @@ export async function tryEverything(
         note(
           `${route.method} ${route.path(w)} with ${JSON.stringify(headers)}: ${answer.status}`,
           answer.status === 401 || answer.status === 429,
+        );
+      }
+    }
+    // An administrator's real session whose page token is forged, missing or another page's.
+    for (const route of [...ADMIN_ROUTES, ...CONSOLE_SESSION_ROUTES]) {
+      if (route.method === 'GET') continue;
+      for (const csrf of ['forged', undefined, otherPage.csrfToken]) {
+        const headers: Record<string, string> = { cookie: administrator.cookieHeader() };
+        if (csrf !== undefined) headers['x-csrf-token'] = csrf;
+        // From the table's own address, which the wrong tokens above have not blocked, so
+        // that the refusal seen is the CSRF check's.
+        const answer = await call(base, route.method, route.path(w), headers, route.body?.(w));
+        note(
+          `${route.method} ${route.path(w)} in a session with CSRF token ${String(csrf)}: ${answer.status}`,
+          answer.status === 403,
         );
       }
     }
