@@ -17,6 +17,7 @@ const PEER = 2n;
 const PEER_KEY = 'single:1-2';
 const WAIT = { timeout: 5000, interval: 5 };
 const START_MS = 1_767_225_600_000;
+const RANDOM_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** An answer that is held back until the test opens it. */
 class Gate {
@@ -341,8 +342,9 @@ describe('sending', () => {
         targetId: 2,
         type: kind,
         content,
-        clientMsgId: `local_${START_MS}`,
+        clientMsgId: copy?.clientMsgId,
       });
+      expect(copy?.clientMsgId).toMatch(RANDOM_UUID);
       // The two messages from the peer count; the user's own does not.
       expect(chat.conversations[0]).toMatchObject({
         unread: 2,
@@ -390,6 +392,31 @@ describe('sending', () => {
     ]);
   });
 
+  it('gives the sends of two app instances on one clock ids that never meet', async () => {
+    const SENDS = 200;
+    await signedInWith([PEER_CONVERSATION]);
+    const other = new ChatProvider(new ApiClient(), socket);
+    other.myId = ME;
+    let stored = 500;
+    peer.on('POST /api/messages', (request) => {
+      const body = isJsonObject(request.json) ? request.json : {};
+      return ok(messageJson(stored++, { ...body, from_id: 1, target_id: 2 }));
+    });
+
+    for (let i = 0; i < SENDS; i++) {
+      await Promise.all([
+        chat.sendText('single', PEER, `one ${i}`),
+        other.sendText('single', PEER, `other ${i}`),
+      ]);
+    }
+
+    const sent = peer.requests.filter((request) => request.route === 'POST /api/messages');
+    const ids = sent.map((request) => (isJsonObject(request.json) ? request.json.clientMsgId : ''));
+    expect(ids).toHaveLength(2 * SENDS);
+    expect(new Set(ids).size).toBe(2 * SENDS);
+    for (const id of ids) expect(id).toMatch(RANDOM_UUID);
+  });
+
   it('keeps a failed copy, marked failed, and passes the server message on', async () => {
     await signedInWith([PEER_CONVERSATION]);
     peer.on('POST /api/messages', () => ({
@@ -404,7 +431,7 @@ describe('sending', () => {
     ]);
   });
 
-  it('resends a failed copy in its place under its local id, and once at a time', async () => {
+  it('resends a failed copy in its place under the same "clientMsgId", and once at a time', async () => {
     await signedInWith([PEER_CONVERSATION]);
     chat.onIncomingMessage(pushed(100));
     // The first answer is lost on its way back: the server stored the message all the same.
@@ -434,7 +461,8 @@ describe('sending', () => {
 
     const [first, second] = peer.requests.filter((r) => r.path === '/api/messages');
     expect(second?.json).toEqual(first?.json);
-    expect(first?.json).toMatchObject({ clientMsgId: copy.localId });
+    expect(first?.json).toMatchObject({ clientMsgId: copy.clientMsgId });
+    expect(copy.clientMsgId).toMatch(RANDOM_UUID);
     expect(idsOf(chat.messagesOf(PEER_KEY))).toEqual([100n, 500n, 101n]);
     await chat.resend(copy); // no longer held
     expect(peer.count('POST /api/messages')).toBe(2);

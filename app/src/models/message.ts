@@ -16,6 +16,7 @@ export interface MessageFields {
   seq?: Id | undefined;
   createdAt?: string | undefined;
   localId?: string | undefined;
+  clientMsgId?: string | undefined;
   sending?: boolean;
   failed?: boolean;
 }
@@ -34,6 +35,11 @@ export class Message {
   readonly seq: Id | undefined;
   readonly createdAt: string | undefined;
   readonly localId: string | undefined;
+  /**
+   * What the server knows a local copy's send by, the same at each retry of it; drawn at random,
+   * since the server compares it across all of the sender's devices.
+   */
+  readonly clientMsgId: string | undefined;
   sending: boolean;
   failed: boolean;
 
@@ -49,6 +55,7 @@ export class Message {
     this.seq = fields.seq;
     this.createdAt = fields.createdAt;
     this.localId = fields.localId;
+    this.clientMsgId = fields.clientMsgId;
     this.sending = fields.sending ?? false;
     this.failed = fields.failed ?? false;
   }

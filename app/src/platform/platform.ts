@@ -8,7 +8,7 @@ import { MemoryPackageDownload, type PackageDownload } from './package_download'
 import { MemoryPackageInfo, type PackageInfo } from './package_info';
 import { RecordingPackageInstaller, type PackageInstaller } from './package_installer';
 import { MemoryPictureSaver, type PictureSaver } from './picture_saver';
-import { mathRandom, type RandomSource } from './random_source';
+import { cryptoRandom, type RandomSource } from './random_source';
 import { MemorySettingsStore, type SettingsStore } from './settings_store';
 
 /** The host facilities the domain code uses, chosen once at start-up. */
@@ -35,7 +35,7 @@ function memoryPlatform(): PlatformServices {
     settings: new MemorySettingsStore(),
     credentials: new MemoryCredentialStore(),
     clock: systemClock,
-    random: mathRandom,
+    random: cryptoRandom,
     imagePicker: new QueuedImagePicker(),
     clipboard: new MemoryClipboard(),
     methodChannel: new RecordingMethodChannel(),

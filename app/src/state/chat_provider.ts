@@ -3,6 +3,7 @@ import type { Id } from '../models/id';
 import { Message } from '../models/message';
 import { Platform } from '../platform/platform';
 import type { LocalFile } from '../platform/local_file';
+import { randomUuid } from '../platform/random_source';
 import { ApiClient, MESSAGE_PAGE_SIZE } from '../services/api_client';
 import { SocketService } from '../services/socket_service';
 import { ConversationList } from './conversation_list';
@@ -422,6 +423,7 @@ export class ChatProvider extends Observable {
       seq: undefined,
       createdAt: undefined,
       localId,
+      clientMsgId: randomUuid(Platform.current.random),
       sending: true,
       failed: false,
     });
@@ -447,7 +449,7 @@ export class ChatProvider extends Observable {
         targetId,
         type,
         content,
-        clientMsgId: localId,
+        clientMsgId: copy.clientMsgId,
       });
     } catch (error) {
       this._uploadProgress.delete(localId);
