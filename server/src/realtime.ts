@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type DefaultEventsMap, type ExtendedError, type ServerOptions } from 'socket.io';
 import type { Accounts } from './accounts.js';
+import { type BacklogBound, boundBacklog } from './backlog.js';
 import { cutText } from './body.js';
 import { NOT_SIGNED_IN } from './errors.js';
 import { isObject } from './json.js';
@@ -18,6 +19,11 @@ export interface SocketData {
 
 /** setTimeout's longest delay; a token lives longer, so its timer is set again on the way. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/**
+ * What may wait for one connection that is not reading: far above what a client that reads
+ * ever has waiting, even a burst of full-length messages on a slow network.
+ */
+const BACKLOG_BOUND: BacklogBound = { bytes: 1024 * 1024, packets: 1000 };
 
 /**
  * The refusal of a token that signs in no one. Its status, as on a 401 answer, tells a client
@@ -102,6 +108,7 @@ export class Realtime {
     });
     this.io.on('connection', (socket) => {
       const { userId, tokenHash, platform } = socket.data;
+      boundBacklog(socket.conn, BACKLOG_BOUND);
       void socket.join([userRoom(userId), tokenRoom(tokenHash)]);
       // Noted in the order sockets come and go, so a quick up and down ends as down.
       const arrived = this.track(
