@@ -15,6 +15,9 @@ const suite = pageSuite();
 const PACKAGE = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 31 + 7) % 256));
 const PACKAGE_SHA = createHash('sha256').update(PACKAGE).digest('hex');
 const DOWNLOAD_FAILED = '下载失败，请重试或用浏览器下载。';
+const PACKAGE_CORRUPT = '安装包校验失败，请联系管理员';
+/** What the browser build asks for; the Android build shows the same dialog for its packages. */
+const BROWSER_PLATFORM = 'web';
 
 /** The installed version one step further on, so every release published here is newer. */
 function newer(step: number): string {
@@ -23,6 +26,7 @@ function newer(step: number): string {
 }
 
 interface Release {
+  platform?: string;
   version: string;
   url: string;
   force?: boolean;
@@ -42,7 +46,10 @@ afterAll(() => downloads.stop());
 beforeEach(() => downloads.reset());
 
 function publish(release: Release): Promise<unknown> {
-  return suite.server.admin.request('POST', '/releases', { platform: 'android', ...release });
+  return suite.server.admin.request('POST', '/releases', {
+    platform: BROWSER_PLATFORM,
+    ...release,
+  });
 }
 
 function packageUrl(name = 'tevrin.apk'): string {
@@ -216,6 +223,24 @@ describe('the silent check after sign-in', () => {
   });
 });
 
+describe('Android releases', () => {
+  it('are not offered to the browser build, not even a forced one', async () => {
+    await publish({ version: installed, url: packageUrl() });
+    await publish({ platform: 'android', version: newer(11), url: packageUrl(), force: true });
+    const user = await suite.server.admin.createUser();
+    const page = await suite.openPage();
+    const latest = page.waitForResponse((answer) => answer.url().includes('/api/app/latest'));
+    await signIn(page, suite.server, user);
+    const answer = await latest;
+    expect(new URL(answer.url()).searchParams.get('platform')).toBe(BROWSER_PLATFORM);
+    expect(await answer.json()).toMatchObject({ version: installed });
+
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await homeTitle(page, '通讯录').waitFor();
+    expect(await page.locator('ion-modal').count()).toBe(0);
+  });
+});
+
 describe('a forced update', () => {
   it('has no "稍后" and ignores back and taps outside, over whatever page is open', async () => {
     const version = newer(2);
@@ -367,22 +392,36 @@ describe('a failed download', () => {
     await dialog(page).getByText('下载完成，正在调起安装…').waitFor();
   });
 
-  it('fails a package whose checksum differs and never hands it on', async () => {
-    const { page } = await signedInWithOffer({
-      version: newer(7),
-      url: packageUrl(),
-      sha256: createHash('sha256').update('another package').digest('hex'),
-    });
-    servePackage({ length: true });
-    let handedOn = 0;
-    page.on('download', () => handedOn++);
+  it.each([
+    { force: false, step: 7, buttons: ['稍后'] },
+    { force: true, step: 10, buttons: [] },
+  ] satisfies { force: boolean; step: number; buttons: string[] }[])(
+    'says so when the checksum differs (forced: $force), and offers neither a retry nor the browser',
+    async ({ force, step, buttons }) => {
+      const { page } = await signedInWithOffer({
+        version: newer(step),
+        url: packageUrl(),
+        force,
+        sha256: createHash('sha256').update('another package').digest('hex'),
+      });
+      servePackage({ length: true });
+      let handedOn = 0;
+      page.on('download', () => handedOn++);
 
-    await button(page, '立即更新').click();
-    await dialog(page).getByText(DOWNLOAD_FAILED).waitFor();
-    expect(downloads.requests).toHaveLength(1);
-    expect(handedOn).toBe(0);
-    expect(await buttonNames(page)).toEqual(['稍后', '浏览器下载', '重试']);
-  });
+      await button(page, '立即更新').click();
+      await dialog(page).getByText(PACKAGE_CORRUPT).waitFor();
+      expect(await dialog(page).getByText(DOWNLOAD_FAILED).count()).toBe(0);
+      expect(await buttonNames(page)).toEqual(buttons);
+      if (!force) await saveScreenshot(page, 'update-corrupt');
+      expect(downloads.requests).toHaveLength(1);
+      expect(handedOn).toBe(0);
+
+      const closes = await recordCloses(page);
+      await page.touchscreen.tap(5, 5);
+      await settled(page);
+      expect(await closes()).toBe(force ? 0 : 1);
+    },
+  );
 
   it('opens only http(s) addresses in the browser, and fails an address of another kind', async () => {
     const { page } = await signedInWithOffer({ version: newer(8), url: packageUrl() });

@@ -61,6 +61,8 @@ beforeEach(async () => {
   installer = new RecordingPackageInstaller();
   browser = new RecordingExternalBrowser();
   Platform.install({
+    // The Android build, which installs the packages it is offered.
+    native: true,
     settings: new MemorySettingsStore(),
     credentials: new MemoryCredentialStore(),
     packageInfo,
@@ -121,6 +123,21 @@ describe('check', () => {
     const info = await UpdateService.check();
     if (expected === null) expect(info).toBeNull();
     else expect(info).toMatchObject({ currentVersion: '1.2.0', ...expected });
+  });
+
+  it('asks a browser build only for releases of its own, never for Android packages', async () => {
+    Platform.install({ ...Platform.current, native: false });
+    server.otherwise((request) =>
+      request.query.get('platform') === 'android'
+        ? {
+            status: 200,
+            body: { version: '9.0.0', url: 'https://dl.example.org/t.apk', force: true },
+          }
+        : { status: 200, body: {} },
+    );
+    expect(await UpdateService.check()).toBeNull();
+    expect(server.routes()).toEqual(['GET /api/app/latest']);
+    expect(server.last.query.get('platform')).toBe('web');
   });
 
   it('passes failures on', async () => {
@@ -347,6 +364,15 @@ describe('download and hand-off', () => {
       () => servePackage({ length: true, bytes: PACKAGE.subarray(1) }),
       () => release(),
     ],
+  ])('%s reports the package corrupt and hands nothing over', async (_name, serve, info) => {
+    serve();
+    const follow = watcher();
+    expect(await UpdateService.downloadAndInstall(info(), follow)).toEqual({ kind: 'corrupt' });
+    expect(follow.seen.downloaded).toBe(0);
+    expect(installer.opened).toEqual([]);
+  });
+
+  it.each<[name: string, serve: () => void, info: () => UpdateInfo]>([
     ['a 404', () => answerAll(404, 'missing', 'text/plain'), () => release()],
     ['an empty address', () => servePackage({ length: true }), () => release({ url: '' })],
     [

@@ -22,6 +22,7 @@ import { HttpError, INVALID_PARAMS } from './errors.js';
 import { MessageIds } from './ids.js';
 import { claimNode, fixedNode, type NodeNumber } from './nodes.js';
 import { parseJson, stringifyJson } from './json.js';
+import { answerThenLinger } from './lingering_close.js';
 import { LocalPresence } from './presence.js';
 import { type Limiter, RateLimiter } from './rate_limit.js';
 import { Realtime } from './realtime.js';
@@ -219,6 +220,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return errorReply(reply, error.status, error.message);
     const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500 && !request.raw.complete) {
+      const payload = stringifyJson({ error: { message: fastifyMessage(status) } });
+      answerThenLinger(request, reply, status, payload);
+      return;
+    }
     if (status >= 400 && status < 500) return errorReply(reply, status, fastifyMessage(status));
     request.log.error({ err: error }, 'request failed');
     return errorReply(reply, 500, '服务器内部错误，请稍后重试');

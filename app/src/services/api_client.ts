@@ -360,12 +360,12 @@ export class ApiClient {
     );
   }
 
-  getLatestVersion(): Promise<JsonObject> {
+  getLatestVersion(platform: string = CLIENT_PLATFORM): Promise<JsonObject> {
     return this._call(async () => {
       const answer = await this._send({
         method: 'GET',
         path: '/app/latest',
-        query: [['platform', CLIENT_PLATFORM]],
+        query: [['platform', platform]],
       });
       return isJsonObject(answer) ? { ...answer } : {};
     });

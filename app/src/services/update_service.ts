@@ -1,3 +1,4 @@
+import { CLIENT_PLATFORM } from '../config/app_config';
 import type { JsonObject } from '../models/json';
 import { textAt } from '../models/json_fields';
 import { httpAddressOf } from '../platform/http_address';
@@ -7,6 +8,11 @@ import { ApiClient } from './api_client';
 const UP_TO_DATE = '已是最新版本';
 const CHECK_FAILED = '检查更新失败';
 const MAX_PART = 2n ** 63n - 1n;
+/**
+ * The releases a browser build asks for. It has no package to install, so it never asks for the
+ * Android ones: a forced Android release would otherwise stop it for good.
+ */
+const BROWSER_RELEASE_PLATFORM = 'web';
 
 /** The announcement of a release newer than the installed one. */
 export class UpdateInfo {
@@ -56,6 +62,8 @@ export type UpdateOutcome =
   | { kind: 'handedOff' }
   | { kind: 'refused'; message: string }
   | { kind: 'failed' }
+  /** The package is not the one announced: trying again or elsewhere fetches the same file. */
+  | { kind: 'corrupt' }
   | { kind: 'closed' };
 
 function versionParts(version: string): bigint[] {
@@ -85,7 +93,8 @@ export class UpdateService {
   /** A newer release than the installed one, or null. Failures reach the caller unchanged. */
   static async check(): Promise<UpdateInfo | null> {
     const installed = await Platform.current.packageInfo.versionName();
-    const answer = await ApiClient.instance.getLatestVersion();
+    const platform = Platform.current.native ? CLIENT_PLATFORM : BROWSER_RELEASE_PLATFORM;
+    const answer = await ApiClient.instance.getLatestVersion(platform);
     const info = UpdateInfo.fromAnswer(answer, installed);
     if (info.version === '' || !UpdateService._isNewer(info.version, installed)) return null;
     return info;
@@ -125,7 +134,7 @@ export class UpdateService {
 
   /**
    * Downloads the release's package and hands it to the installer. A package whose SHA-256
-   * differs from the announced one is removed and counts as a failed download.
+   * differs from the announced one is removed and reported as corrupt.
    */
   static async downloadAndInstall(
     info: UpdateInfo,
@@ -143,7 +152,7 @@ export class UpdateService {
       if (!watcher.isOpen()) return { kind: 'closed' };
       if (info.sha256 !== '' && (await file.sha256()) !== info.sha256.trim().toLowerCase()) {
         await file.discard();
-        return { kind: 'failed' };
+        return { kind: 'corrupt' };
       }
       if (!watcher.isOpen()) return { kind: 'closed' };
       watcher.downloaded();

@@ -10,6 +10,7 @@ import './update_dialog.css';
 
 const TITLE = '发现新版本 ';
 const DOWNLOAD_FAILED = '下载失败，请重试或用浏览器下载。';
+const PACKAGE_CORRUPT = '安装包校验失败，请联系管理员';
 
 function handOffRefused(message: string): string {
   return `无法调起安装：${message}。可改用浏览器下载。`;
@@ -24,6 +25,9 @@ const _UpdateDialog = function UpdateDialog(props: {
   const [progress, setProgress] = useState<number | null>(null);
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The release's package is not the announced one: neither a retry nor the browser would
+  // fetch another, so the dialog offers neither.
+  const [corrupt, setCorrupt] = useState(false);
   const downloading = progress !== null && !done && error === null;
 
   useEffect(() => {
@@ -42,10 +46,11 @@ const _UpdateDialog = function UpdateDialog(props: {
     if (outcome.kind === 'refused') {
       setDone(false);
       setError(handOffRefused(outcome.message));
-    } else if (outcome.kind === 'failed') {
+    } else if (outcome.kind === 'failed' || outcome.kind === 'corrupt') {
       setDone(false);
       setProgress(null);
-      setError(DOWNLOAD_FAILED);
+      setCorrupt(outcome.kind === 'corrupt');
+      setError(outcome.kind === 'corrupt' ? PACKAGE_CORRUPT : DOWNLOAD_FAILED);
     }
   };
 
@@ -89,7 +94,7 @@ const _UpdateDialog = function UpdateDialog(props: {
                 稍后
               </button>
             )}
-            {error !== null && (
+            {error !== null && !corrupt && (
               <button
                 type="button"
                 className="update-dialog-button"
@@ -98,14 +103,16 @@ const _UpdateDialog = function UpdateDialog(props: {
                 浏览器下载
               </button>
             )}
-            <button
-              type="button"
-              className="update-dialog-button main"
-              disabled={done}
-              onClick={() => void _start()}
-            >
-              {error === null ? '立即更新' : '重试'}
-            </button>
+            {!corrupt && (
+              <button
+                type="button"
+                className="update-dialog-button main"
+                disabled={done}
+                onClick={() => void _start()}
+              >
+                {error === null ? '立即更新' : '重试'}
+              </button>
+            )}
           </>
         )}
       </div>
