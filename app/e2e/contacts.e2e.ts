@@ -82,7 +82,7 @@ describe('contacts and user search', () => {
       .toEqual([zhang.username]);
 
     await search(page, '没有这个人');
-    await page.getByText('输入关键词搜索用户').waitFor();
+    await page.getByText('未找到相关用户').waitFor();
     await search(page, '张三');
     await expect.poll(() => resultNames(page)).toEqual(['张三丰']);
 

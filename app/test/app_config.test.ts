@@ -102,6 +102,15 @@ describe('setBaseUrl', () => {
     Platform.install({ settings: failing });
     await expect(AppConfig.setBaseUrl('http://h')).rejects.toThrow('disk full');
   });
+
+  it('keeps the address in use when the write fails', async () => {
+    await AppConfig.setBaseUrl('http://before.test');
+    const failing = new MemorySettingsStore();
+    failing.set = () => Promise.reject(new Error('disk full'));
+    Platform.install({ settings: failing });
+    await expect(AppConfig.setBaseUrl('http://after.test')).rejects.toThrow('disk full');
+    expect(AppConfig.baseUrl).toBe('http://before.test');
+  });
 });
 
 describe('resolveUrl', () => {

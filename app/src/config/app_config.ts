@@ -34,8 +34,9 @@ export class AppConfig {
 
   static async setBaseUrl(url: string): Promise<void> {
     const normalised = withoutTrailingSlashes(url.trim());
-    AppConfig._current = normalised;
+    // Written first: a failed write leaves the address in use as it was.
     await Platform.current.settings.set(BASE_URL_KEY, normalised);
+    AppConfig._current = normalised;
   }
 
   /** Makes a server-relative path (avatars, uploaded pictures) absolute. */

@@ -1,26 +1,15 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { Suspense, useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { AppConfig } from '../config/app_config';
 import { convKeyOf, type Conversation } from '../models/conversation';
 import type { Id } from '../models/id';
 import { savedPictureName, type Message } from '../models/message';
 import { Platform } from '../platform/platform';
-import { failureText } from '../services/failure_text';
+import { failureText } from '../state/failure_text';
 import { SecureScreen } from '../services/secure_screen';
 import { useHolders } from '../ui/holders';
 import { lazyComponent } from '../ui/lazy_component';
-import { useNavigation } from '../ui/navigation';
 import { useOverlays } from '../ui/overlays';
+import { PageLayout } from '../ui/page_layout';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { WatermarkOverlay } from '../widgets/watermark_overlay';
@@ -44,7 +33,6 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   const { chat, policy: policyHolder, auth } = useHolders();
   useWatch(chat);
   useWatch(policyHolder);
-  const { pop } = useNavigation();
   const { showNotice } = useOverlays();
   const isShown = useIsShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -136,88 +124,73 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   const watermarkText = `${user?.displayName ?? ''} ${user?.id.toString() ?? ''}`;
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={pop} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <div style={styles.title}>{title}</div>
-            {typing && <div style={styles.typing}>对方正在输入…</div>}
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <div style={styles.body}>
-          <MessageList
-            messages={chat.messagesOf(convKey)}
-            myId={myId}
-            policyHolder={policyHolder}
-            isRead={(id) => chat.isRead(id)}
-            loading={history.loading}
-            loadingMore={history.loadingMore}
-            onNearTop={history.loadMore}
-            group={group}
-            senderOf={(userId) => chat.senderOf(convType, targetId, userId)}
-            myAvatar={user?.avatar}
-            localPicture={(localId) => chat.localPicture(localId)}
-            uploadProgress={(localId) => chat.uploadProgress(localId)}
-            onRecall={(message) => void recall(message)}
-            onResend={(message) => void resend(message)}
-            onDelete={(message) => chat.deleteLocal(message)}
-            onUnknownSender={onUnknownSender}
-            onOpenPicture={(src, message) => setViewing({ src, message })}
-            onForward={setForwarding}
-            onSavePicture={(message) => void savePicture(message)}
-            scroll={scroll}
-          />
-          <InputBar
-            convType={convType}
-            targetId={targetId}
-            readOnly={policy.message.readOnly}
-            onSent={scroll.animateToBottom}
-            onFailure={toast}
-          />
-          {policy.audit.watermark && <WatermarkOverlay text={watermarkText} />}
-        </div>
-      </IonContent>
-      {forwarding !== null && (
-        <ForwardPicker
-          conversations={chat.conversations}
-          onPick={(to) => void forward(forwarding, to)}
-          onCancel={() => setForwarding(null)}
+    <PageLayout
+      title={title}
+      subtitle={typing ? '对方正在输入…' : undefined}
+      scrollY={false}
+      padsBottom
+      overlay={
+        <>
+          {forwarding !== null && (
+            <ForwardPicker
+              conversations={chat.conversations}
+              onPick={(to) => void forward(forwarding, to)}
+              onCancel={() => setForwarding(null)}
+            />
+          )}
+          {viewing !== null && (
+            <Suspense fallback={null}>
+              <PictureViewer
+                src={viewing.src}
+                onClose={() => setViewing(null)}
+                onSave={
+                  policy.message.canSave && viewing.message.localId === undefined
+                    ? () => void savePicture(viewing.message)
+                    : undefined
+                }
+              />
+            </Suspense>
+          )}
+        </>
+      }
+    >
+      <div style={styles.body}>
+        <MessageList
+          messages={chat.messagesOf(convKey)}
+          myId={myId}
+          policyHolder={policyHolder}
+          isRead={(id) => chat.isRead(id)}
+          loading={history.loading}
+          loadingMore={history.loadingMore}
+          onNearTop={history.loadMore}
+          group={group}
+          senderOf={(userId) => chat.senderOf(convType, targetId, userId)}
+          myAvatar={user?.avatar}
+          localPicture={(localId) => chat.localPicture(localId)}
+          uploadProgress={(localId) => chat.uploadProgress(localId)}
+          onRecall={(message) => void recall(message)}
+          onResend={(message) => void resend(message)}
+          onDelete={(message) => chat.deleteLocal(message)}
+          onUnknownSender={onUnknownSender}
+          onOpenPicture={(src, message) => setViewing({ src, message })}
+          onForward={setForwarding}
+          onSavePicture={(message) => void savePicture(message)}
+          scroll={scroll}
         />
-      )}
-      {viewing !== null && (
-        <Suspense fallback={null}>
-          <PictureViewer
-            src={viewing.src}
-            onClose={() => setViewing(null)}
-            onSave={
-              policy.message.canSave && viewing.message.localId === undefined
-                ? () => void savePicture(viewing.message)
-                : undefined
-            }
-          />
-        </Suspense>
-      )}
-    </IonPage>
+        <InputBar
+          convType={convType}
+          targetId={targetId}
+          readOnly={policy.message.readOnly}
+          onSent={scroll.animateToBottom}
+          onFailure={toast}
+        />
+        {policy.audit.watermark && <WatermarkOverlay text={watermarkText} />}
+      </div>
+    </PageLayout>
   );
 }
 
 const styles = {
-  title: {
-    fontSize: 17,
-    fontWeight: 600,
-    lineHeight: 1.2,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-  },
-  typing: { fontSize: 12, fontWeight: 400, color: 'var(--tevrin-secondary-text)', lineHeight: 1.2 },
   body: {
     position: 'relative',
     display: 'flex',

@@ -1,22 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Friend } from '../models/friend';
 import type { Id } from '../models/id';
-import { ApiClient } from '../services/api_client';
-import { failureText } from '../services/failure_text';
+import { failureText } from '../state/failure_text';
+import { useHolders } from '../ui/holders';
 import { useNavigation } from '../ui/navigation';
 import { useOverlays } from '../ui/overlays';
+import { PageLayout } from '../ui/page_layout';
 import { usePageLeft } from '../ui/page_events';
 import { Spinner } from '../ui/spinner';
 import { useIsShown } from '../ui/use_is_shown';
@@ -47,6 +37,7 @@ export interface CreateGroupScreenProps {
 /** Creates a group from ticked friends, with a typed name or a default one. */
 export function CreateGroupScreen(props: CreateGroupScreenProps) {
   const { pop } = useNavigation();
+  const { contacts } = useHolders();
   const { showNotice } = useOverlays();
   const isShown = useIsShown();
   const [friends, setFriends] = useState(props.friends);
@@ -63,11 +54,10 @@ export function CreateGroupScreen(props: CreateGroupScreenProps) {
 
   useEffect(() => {
     if (friends !== undefined) return;
-    ApiClient.instance.getFriends().then(
-      (loaded) => isShown() && setFriends(loaded),
-      () => isShown() && setFriends([]),
-    );
-  }, [friends, isShown]);
+    void contacts.load().then(() => {
+      if (isShown()) setFriends(contacts.friends);
+    });
+  }, [contacts, friends, isShown]);
 
   const create = async () => {
     if (selectedIds.length === 0) {
@@ -77,7 +67,7 @@ export function CreateGroupScreen(props: CreateGroupScreenProps) {
     const groupName = name.trim() || _defaultGroupName(selectedIds.length);
     setCreating(true);
     try {
-      await ApiClient.instance.createGroup({ name: groupName, memberIds: selectedIds });
+      await contacts.createGroup(groupName, selectedIds);
       if (!isShown()) return;
       createdNotice.current = true;
       pop();
@@ -117,45 +107,36 @@ export function CreateGroupScreen(props: CreateGroupScreenProps) {
   }
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={pop} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>发起群聊</IonTitle>
-          <IonButtons slot="end">
-            <button
-              type="button"
-              className="contact-page-text-button"
-              disabled={creating}
-              onClick={() => void create()}
-            >
-              完成({selectedIds.length})
-            </button>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <div className="contact-page-body">
-          <label className="contact-page-field">
-            <input
-              ref={field}
-              type="text"
-              aria-label="群名称"
-              placeholder="群名称（可选）"
-              value={name}
-              enterKeyHint="done"
-              autoComplete="off"
-              onChange={(event) => setName(event.target.value)}
-            />
-          </label>
-          {body}
-        </div>
-      </IonContent>
-    </IonPage>
+    <PageLayout
+      title="发起群聊"
+      scrollY={false}
+      action={
+        <button
+          type="button"
+          className="contact-page-text-button"
+          disabled={creating}
+          onClick={() => void create()}
+        >
+          完成({selectedIds.length})
+        </button>
+      }
+    >
+      <div className="contact-page-body">
+        <label className="contact-page-field">
+          <input
+            ref={field}
+            type="text"
+            aria-label="群名称"
+            placeholder="群名称（可选）"
+            value={name}
+            enterKeyHint="done"
+            autoComplete="off"
+            onChange={(event) => setName(event.target.value)}
+          />
+        </label>
+        {body}
+      </div>
+    </PageLayout>
   );
 }
 

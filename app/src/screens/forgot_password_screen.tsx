@@ -1,15 +1,13 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chatboxEllipsesOutline, lockClosedOutline, personCircleOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import type { JsonObject } from '../models/json';
-import { textOf } from '../models/json_fields';
-import { ApiClient } from '../services/api_client';
-import { failureText } from '../services/failure_text';
+import { useState } from 'react';
+import { failureText } from '../state/failure_text';
+import { useHolders } from '../ui/holders';
 import { useNavigation } from '../ui/navigation';
 import { useOverlays } from '../ui/overlays';
-import { usePageEntry } from '../ui/page_events';
+import { PageLayout } from '../ui/page_layout';
+import { useIsShown } from '../ui/use_is_shown';
 import { AccountButton, AccountError, AccountField } from '../widgets/account_form';
-import { PageBar } from '../widgets/page_bar';
 import './forgot_password_screen.css';
 
 const PASSWORD_MIN_LENGTH = 6;
@@ -18,15 +16,6 @@ const RESET_TEXT = '密码已重置，请用新密码登录';
 
 function _icon(icon: string) {
   return <IonIcon icon={icon} aria-hidden="true" />;
-}
-
-/** The code's text from a code request's answer; null when there is none to show. */
-function _devCodeOf(answer: JsonObject): string | null {
-  try {
-    return textOf(answer.devCode) || null;
-  } catch {
-    return null;
-  }
 }
 
 function _checkReset(code: string, password: string, confirm: string): string | null {
@@ -38,7 +27,7 @@ function _checkReset(code: string, password: string, confirm: string): string | 
 
 /** Asks for a verification code, then sets a new password with it; both on one page. */
 export function ForgotPasswordScreen() {
-  const [api] = useState(() => ApiClient.instance);
+  const { auth } = useHolders();
   const navigation = useNavigation();
   const overlays = useOverlays();
   const [account, setAccount] = useState('');
@@ -49,17 +38,7 @@ export function ForgotPasswordScreen() {
   const [resetting, setResetting] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const page = useRef<HTMLElement>(null);
-  const isShown = usePageEntry(page, () => {
-    setAccount('');
-    setCode('');
-    setPassword('');
-    setConfirm('');
-    setSending(false);
-    setResetting(false);
-    setCodeSent(false);
-    setError(null);
-  });
+  const isShown = useIsShown();
 
   const _sendCode = async () => {
     const trimmed = account.trim();
@@ -70,10 +49,9 @@ export function ForgotPasswordScreen() {
     setSending(true);
     setError(null);
     try {
-      const answer = await api.forgotSend(trimmed);
+      const devCode = await auth.sendRecoveryCode(trimmed);
       if (!isShown()) return;
       setCodeSent(true);
-      const devCode = _devCodeOf(answer);
       overlays.showNotice(devCode === null ? SENT_TEXT : `验证码：${devCode}（调试）`);
     } catch (failure) {
       if (isShown()) setError(failureText(failure));
@@ -91,7 +69,7 @@ export function ForgotPasswordScreen() {
     setResetting(true);
     setError(null);
     try {
-      await api.forgotReset({ account: account.trim(), code: code.trim(), newPassword: password });
+      await auth.resetPassword(account.trim(), code.trim(), password);
       if (!isShown()) return;
       overlays.showNotice(RESET_TEXT);
       navigation.pop();
@@ -103,53 +81,50 @@ export function ForgotPasswordScreen() {
   };
 
   return (
-    <IonPage ref={page} className="forgot-screen">
-      <PageBar title="找回密码" onBack={navigation.pop} />
-      <IonContent>
-        <div className="forgot-column">
-          <h2 className="forgot-heading">验证身份</h2>
-          <p className="forgot-line">输入注册时使用的手机号 / 邮箱获取验证码</p>
-          <AccountField
-            icon={_icon(personCircleOutline)}
-            hint="手机号 / 邮箱"
-            value={account}
-            onChange={setAccount}
-          />
-          <AccountButton
-            label={codeSent ? '重新获取验证码' : '获取验证码'}
-            busy={sending}
-            outlined
-            onClick={() => void _sendCode()}
-          />
-          <h2 className="forgot-heading forgot-second">重置密码</h2>
-          <AccountField
-            icon={_icon(chatboxEllipsesOutline)}
-            hint="验证码"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            value={code}
-            onChange={setCode}
-          />
-          <AccountField
-            icon={_icon(lockClosedOutline)}
-            hint="新密码（至少 6 位）"
-            obscure
-            autoComplete="new-password"
-            value={password}
-            onChange={setPassword}
-          />
-          <AccountField
-            icon={_icon(lockClosedOutline)}
-            hint="确认新密码"
-            obscure
-            autoComplete="new-password"
-            value={confirm}
-            onChange={setConfirm}
-          />
-          <AccountError text={error} />
-          <AccountButton label="重置密码" busy={resetting} onClick={() => void _reset()} />
-        </div>
-      </IonContent>
-    </IonPage>
+    <PageLayout title="找回密码" className="forgot-screen">
+      <div className="forgot-column">
+        <h2 className="forgot-heading">验证身份</h2>
+        <p className="forgot-line">输入注册时使用的手机号 / 邮箱获取验证码</p>
+        <AccountField
+          icon={_icon(personCircleOutline)}
+          hint="手机号 / 邮箱"
+          value={account}
+          onChange={setAccount}
+        />
+        <AccountButton
+          label={codeSent ? '重新获取验证码' : '获取验证码'}
+          busy={sending}
+          outlined
+          onClick={() => void _sendCode()}
+        />
+        <h2 className="forgot-heading forgot-second">重置密码</h2>
+        <AccountField
+          icon={_icon(chatboxEllipsesOutline)}
+          hint="验证码"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          value={code}
+          onChange={setCode}
+        />
+        <AccountField
+          icon={_icon(lockClosedOutline)}
+          hint="新密码（至少 6 位）"
+          obscure
+          autoComplete="new-password"
+          value={password}
+          onChange={setPassword}
+        />
+        <AccountField
+          icon={_icon(lockClosedOutline)}
+          hint="确认新密码"
+          obscure
+          autoComplete="new-password"
+          value={confirm}
+          onChange={setConfirm}
+        />
+        <AccountError text={error} />
+        <AccountButton label="重置密码" busy={resetting} onClick={() => void _reset()} />
+      </div>
+    </PageLayout>
   );
 }

@@ -1,12 +1,12 @@
 import { IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, gridOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
-import { UpdateService } from '../services/update_service';
 import { GlobalEventType, type GlobalEvent } from '../state/auth_provider';
 import { afterPaint } from '../ui/after_paint';
 import { useHolders } from '../ui/holders';
 import { OnceSignedIn } from '../ui/once_signed_in';
 import { NOTICE_ANCHOR, prefetchOverlays, useOverlays, type Overlays } from '../ui/overlays';
+import { checkForUpdate } from '../ui/update_check';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { useUpdateScreen } from '../widgets/update_dialog';
@@ -82,7 +82,7 @@ export function HomeScreen() {
     const stops = [
       afterPaint(prefetchOverlays),
       // Silent: it shows something only when there is a newer release.
-      afterPaint(() => void UpdateService.checkAndPrompt(updateScreen, true)),
+      afterPaint(() => void checkForUpdate(updateScreen, true)),
       auth.globalEvents.subscribe((event) => {
         if (isShown()) _onGlobalEvent(event, overlays);
       }),

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { failureText } from '../services/failure_text';
+import { failureText } from '../state/failure_text';
 import { useHolders } from '../ui/holders';
 import { useNavigation } from '../ui/navigation';
 import { useIsShown } from '../ui/use_is_shown';

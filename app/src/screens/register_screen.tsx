@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   atOutline,
   cameraOutline,
@@ -6,16 +6,16 @@ import {
   lockClosedOutline,
   phonePortraitOutline,
 } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { LocalFile } from '../platform/local_file';
 import { Platform } from '../platform/platform';
-import { failureText } from '../services/failure_text';
+import { failureText } from '../state/failure_text';
 import { useHolders } from '../ui/holders';
 import { useNavigation } from '../ui/navigation';
 import { useOverlays } from '../ui/overlays';
-import { usePageEntry } from '../ui/page_events';
+import { PageLayout } from '../ui/page_layout';
+import { useIsShown } from '../ui/use_is_shown';
 import { AccountButton, AccountError, AccountField } from '../widgets/account_form';
-import { PageBar } from '../widgets/page_bar';
 import './register_screen.css';
 
 const STEP_COUNT = 3;
@@ -97,18 +97,7 @@ export function RegisterScreen() {
   const [avatarFile, setAvatarFile] = useState<LocalFile | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const page = useRef<HTMLElement>(null);
-  const isShown = usePageEntry(page, () => {
-    setStep(0);
-    setUseEmail(false);
-    setAccount('');
-    setPassword('');
-    setConfirm('');
-    setNickname('');
-    setAvatarFile(null);
-    setSubmitting(false);
-    setError(null);
-  });
+  const isShown = useIsShown();
 
   const _next = () => {
     setError(null);
@@ -271,28 +260,31 @@ export function RegisterScreen() {
   ];
 
   return (
-    <IonPage ref={page} className="register-screen">
-      <PageBar title="注册账号" onBack={_back} backDisabled={submitting} />
-      <IonContent scrollY={false}>
-        <div className="register-body">
-          {_buildStepIndicator(step)}
-          <div className="register-pager">
-            <div className="register-track" style={{ transform: `translateX(${-step * 100}%)` }}>
-              {pages.map((page, index) => (
-                <section
-                  key={index}
-                  className="register-page"
-                  aria-label={`第 ${index + 1} 步`}
-                  aria-hidden={index !== step}
-                  inert={index !== step}
-                >
-                  <div className="register-column">{page}</div>
-                </section>
-              ))}
-            </div>
+    <PageLayout
+      title="注册账号"
+      onBack={_back}
+      backDisabled={submitting}
+      scrollY={false}
+      className="register-screen"
+    >
+      <div className="register-body">
+        {_buildStepIndicator(step)}
+        <div className="register-pager">
+          <div className="register-track" style={{ transform: `translateX(${-step * 100}%)` }}>
+            {pages.map((page, index) => (
+              <section
+                key={index}
+                className="register-page"
+                aria-label={`第 ${index + 1} 步`}
+                aria-hidden={index !== step}
+                inert={index !== step}
+              >
+                <div className="register-column">{page}</div>
+              </section>
+            ))}
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </PageLayout>
   );
 }

@@ -1,22 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, searchOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { searchOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { User } from '../models/user';
-import { ApiClient } from '../services/api_client';
-import { failureText } from '../services/failure_text';
-import { UserSearchState } from '../state/user_search_state';
-import { useNavigation } from '../ui/navigation';
+import { failureText } from '../state/failure_text';
+import { useHolders, useUserSearch } from '../ui/holders';
 import { useOverlays } from '../ui/overlays';
+import { PageLayout } from '../ui/page_layout';
 import { Spinner } from '../ui/spinner';
 import { useIsShown } from '../ui/use_is_shown';
 import { usePageEntered } from '../ui/page_events';
@@ -28,23 +18,25 @@ const AVATAR_SIZE = 42;
 const SPINNER_SIZE = 32;
 // Rows drawn with the answer itself, before the list has measured its room: enough to fill it.
 const FIRST_ROWS = 16;
+const IDLE_TEXT = '输入关键词搜索用户';
+const NOBODY_TEXT = '未找到相关用户';
 
 /** Finds colleagues by username, nickname or phone number and adds them as friends. */
 export function SearchUserScreen() {
-  const { pop } = useNavigation();
   const { showNotice } = useOverlays();
-  const [state] = useState(() => new UserSearchState(ApiClient.instance));
+  const { contacts } = useHolders();
+  const state = useUserSearch();
   useWatch(state);
+  useWatch(contacts);
   const [keyword, setKeyword] = useState('');
   const isShown = useIsShown();
   const input = useRef<HTMLInputElement>(null);
 
-  useEffect(() => () => state.close(), [state]);
   usePageEntered(input, () => input.current?.focus());
 
   const add = async (user: User) => {
     try {
-      await ApiClient.instance.addFriend(user.id);
+      await contacts.addFriend(user.id);
       if (isShown()) showNotice(`已添加 ${user.displayName}`);
     } catch (failure) {
       if (isShown()) showNotice(failureText(failure));
@@ -59,7 +51,7 @@ export function SearchUserScreen() {
       </div>
     );
   } else if (state.results.length === 0) {
-    body = <div className="contact-page-centre">输入关键词搜索用户</div>;
+    body = <div className="contact-page-centre">{state.searched ? NOBODY_TEXT : IDLE_TEXT}</div>;
   } else {
     body = (
       <Virtuoso
@@ -69,59 +61,49 @@ export function SearchUserScreen() {
         data={state.results}
         initialItemCount={Math.min(FIRST_ROWS, state.results.length)}
         computeItemKey={(_, user) => user.id.toString()}
-        itemContent={(_, user) => <_ResultRow user={user} onAdd={() => void add(user)} />}
+        itemContent={(_, user) => (
+          <_ResultRow user={user} added={contacts.isFriend(user.id)} onAdd={() => void add(user)} />
+        )}
       />
     );
   }
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={pop} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>添加好友</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <div className="contact-page-body">
-          <label className="contact-page-field">
-            <IonIcon icon={searchOutline} aria-hidden="true" />
-            <input
-              ref={input}
-              type="search"
-              aria-label="搜索用户"
-              placeholder="用户名 / 昵称 / 手机号"
-              value={keyword}
-              enterKeyHint="search"
-              autoCapitalize="off"
-              autoComplete="off"
-              spellCheck={false}
-              onChange={(event) => setKeyword(event.target.value)}
-              onKeyDown={(event) => {
-                // Enter also ends a composition of Chinese characters; that one is not a search.
-                if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-                event.preventDefault();
-                void state.search(keyword);
-              }}
-            />
-          </label>
-          {state.error !== undefined && (
-            <p className="contact-page-error" role="alert">
-              {state.error}
-            </p>
-          )}
-          {body}
-        </div>
-      </IonContent>
-    </IonPage>
+    <PageLayout title="添加好友" scrollY={false}>
+      <div className="contact-page-body">
+        <label className="contact-page-field">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <input
+            ref={input}
+            type="search"
+            aria-label="搜索用户"
+            placeholder="用户名 / 昵称 / 手机号"
+            value={keyword}
+            enterKeyHint="search"
+            autoCapitalize="off"
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => setKeyword(event.target.value)}
+            onKeyDown={(event) => {
+              // Enter also ends a composition of Chinese characters; that one is not a search.
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              void state.search(keyword);
+            }}
+          />
+        </label>
+        {state.error !== undefined && (
+          <p className="contact-page-error" role="alert">
+            {state.error}
+          </p>
+        )}
+        {body}
+      </div>
+    </PageLayout>
   );
 }
 
-function _ResultRow(props: { user: User; onAdd: () => void }) {
+function _ResultRow(props: { user: User; added: boolean; onAdd: () => void }) {
   const { user } = props;
   return (
     <div className="contact-page-row" role="listitem">
@@ -130,8 +112,13 @@ function _ResultRow(props: { user: User; onAdd: () => void }) {
         <span className="contact-page-row-title">{user.displayName}</span>
         <span className="contact-page-row-subtitle">{user.username}</span>
       </div>
-      <button type="button" className="contact-page-text-button" onClick={props.onAdd}>
-        添加
+      <button
+        type="button"
+        className="contact-page-text-button"
+        disabled={props.added}
+        onClick={props.onAdd}
+      >
+        {props.added ? '已添加' : '添加'}
       </button>
     </div>
   );

@@ -21,7 +21,8 @@ import { uploadForm } from './upload_form';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 15_000;
-const NETWORK_ERROR = '网络异常，请稍后重试';
+/** What the user reads for a failure that says nothing meant for them. */
+export const NETWORK_ERROR = '网络异常，请稍后重试';
 /** The most messages one history page holds. */
 export const MESSAGE_PAGE_SIZE = 50;
 

@@ -1,10 +1,10 @@
 // The toolkit part of the app, loaded on demand: the first page (gate spinner, login) needs none of it.
 import { IonApp, IonPage, setupIonicReact, useIonViewDidEnter } from '@ionic/react';
-import { createContext, Suspense, useContext, useEffect, useState } from 'react';
+import { createContext, Suspense, useContext, useEffect, useRef, useState } from 'react';
 import { afterPaint } from '../ui/after_paint';
 import { useHolders } from '../ui/holders';
 import { HostSlot } from '../ui/host_slot';
-import type { Navigation } from '../ui/navigation';
+import { useNavigation, type Navigation } from '../ui/navigation';
 import { OnceSignedIn } from '../ui/once_signed_in';
 import { CenterSpinner } from '../ui/spinner';
 import { useWatch } from '../ui/use_watch';
@@ -35,6 +35,14 @@ const _RootScreen = function RootScreen(props: { loginHost: HTMLElement; onShown
     setWasSignedIn(signedIn);
     if (!signedIn) setSessions(sessions + 1);
   }
+  // A session that ends closes every page over the home: nothing of the account stays in view,
+  // and a page that can only fail now is a dead end. The reason is then shown over the login.
+  const navigation = useNavigation();
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  useEffect(() => {
+    if (sessions > 0) navigationRef.current.popToRoot();
+  }, [sessions]);
   // Set up under the login screen, the home comes a frame after the stack: one step with both
   // would hold up a keystroke for longer.
   const [homeSetUp, setHomeSetUp] = useState(signedIn);

@@ -1,10 +1,21 @@
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { NavigationContext, type Navigation, type NavigationContextValue } from '../ui/navigation';
+import { PageVisitContext, type PageVisit } from '../ui/page_visit';
 
 /** Below the router outlet's own handler (0) and the overlays' (100): runs only when nothing else did. */
 const EXIT_BACK_PRIORITY = -1;
@@ -25,6 +36,68 @@ function withTitleQuery(path: string, state: unknown): string {
   return `${pathname}?${params.toString()}`;
 }
 
+/**
+ * The history entries the stack holds, root first. A pushed page's opening lasts as long as its
+ * entry is in here.
+ */
+class _Entries {
+  private _keys: string[] = [];
+  private readonly _seen = new Set<string>();
+  private readonly _listeners = new Set<() => void>();
+
+  get depth(): number {
+    return this._keys.length;
+  }
+
+  has(key: string): boolean {
+    return this._keys.includes(key);
+  }
+
+  /** An entry the stack held once and holds no more. */
+  isGone(key: string): boolean {
+    return this._seen.has(key) && !this._keys.includes(key);
+  }
+
+  isTop(key: string): boolean {
+    return this._keys[this._keys.length - 1] === key;
+  }
+
+  /** Goes from the entry on top down to the root entry's. */
+  distanceToRoot(): number {
+    return Math.max(this._keys.length - 1, 0);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  follow(key: string, type: string): void {
+    const keys = [...this._keys];
+    if (type === 'PUSH') {
+      keys.push(key);
+    } else if (type === 'REPLACE') {
+      keys.splice(Math.max(keys.length - 1, 0), 1, key);
+    } else {
+      const index = keys.indexOf(key);
+      if (index >= 0) keys.splice(index + 1);
+      else keys.splice(0, keys.length, key);
+    }
+    this._keys = keys;
+    this._seen.add(key);
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+interface _StackContextValue {
+  entries: _Entries;
+  navigation: NavigationContextValue;
+}
+
+const _StackContext = createContext<_StackContextValue | null>(null);
+
 interface _StackProps {
   routes: StackRoute[];
   /** Handed the navigation the pages use, once the stack is on screen and at each change. */
@@ -36,21 +109,12 @@ const _StackTracker = function StackTracker(props: _StackProps) {
   const navigate = useNavigate();
   const location = useLocation();
   const navigationType = useNavigationType();
-  const keys = useRef<string[]>([]);
+  const [entries] = useState(() => new _Entries());
   const states = useRef(new Map<string, unknown>());
 
   useEffect(() => {
-    const stack = keys.current;
-    if (navigationType === 'PUSH') {
-      stack.push(location.key);
-    } else if (navigationType === 'REPLACE') {
-      stack.splice(Math.max(stack.length - 1, 0), 1, location.key);
-    } else {
-      const index = stack.indexOf(location.key);
-      if (index >= 0) stack.splice(index + 1);
-      else stack.splice(0, stack.length, location.key);
-    }
-  }, [location.key, navigationType]);
+    entries.follow(location.key, navigationType);
+  }, [entries, location.key, navigationType]);
 
   const routerRef = useRef(router);
   routerRef.current = router;
@@ -72,7 +136,7 @@ const _StackTracker = function StackTracker(props: _StackProps) {
     // Listening to the key hands it to Ionic's back-button handlers (overlays, then the stack).
     const listening = CapacitorApp.addListener('backButton', () => {});
     const onBack = (event: Event) => {
-      const atRoot = keys.current.length <= 1 && !routerRef.current.canGoBack();
+      const atRoot = entries.depth <= 1 && !routerRef.current.canGoBack();
       if (!(event instanceof CustomEvent) || !atRoot) return;
       const detail: unknown = event.detail;
       if (typeof detail !== 'object' || detail === null || !('register' in detail)) return;
@@ -85,7 +149,7 @@ const _StackTracker = function StackTracker(props: _StackProps) {
       document.removeEventListener('ionBackButton', onBack);
       void listening.then((handle) => handle.remove());
     };
-  }, []);
+  }, [entries]);
 
   const value = useMemo<NavigationContextValue>(
     () => ({
@@ -109,15 +173,16 @@ const _StackTracker = function StackTracker(props: _StackProps) {
         else if (pathnameRef.current !== '/') routerRef.current.push('/', 'back', 'replace');
       },
       popToRoot() {
-        const depth = keys.current.length - 1;
+        const depth = entries.distanceToRoot();
         if (depth > 0) navigate(-depth);
       },
       stateOf(target) {
         return states.current.get(target);
       },
     }),
-    [navigate],
+    [entries, navigate],
   );
+  const stack = useMemo(() => ({ entries, navigation: value }), [entries, value]);
 
   const { onReady } = props;
   useEffect(() => {
@@ -125,13 +190,15 @@ const _StackTracker = function StackTracker(props: _StackProps) {
   }, [onReady, value]);
 
   return (
-    <NavigationContext.Provider value={value}>
-      <IonRouterOutlet>
-        {props.routes.map((route) => (
-          <Route key={route.path} path={route.path} element={route.element} />
-        ))}
-      </IonRouterOutlet>
-    </NavigationContext.Provider>
+    <_StackContext.Provider value={stack}>
+      <NavigationContext.Provider value={value}>
+        <IonRouterOutlet>
+          {props.routes.map((route) => (
+            <Route key={route.path} path={route.path} element={route.element} />
+          ))}
+        </IonRouterOutlet>
+      </NavigationContext.Provider>
+    </_StackContext.Provider>
   );
 };
 
@@ -157,4 +224,107 @@ export function useInitialQuery(name: string): string | null {
   const location = useLocation();
   const [value] = useState(() => new URLSearchParams(location.search).get(name));
   return value;
+}
+
+/** One opening of a page: its state, its place on top and its navigation, which acts only for it. */
+const _Visit = function Visit(props: {
+  entry: string;
+  page: HTMLElement | null;
+  stack: _StackContextValue;
+  children: ReactNode;
+}) {
+  const { entry, page, stack } = props;
+  const onTop = useRef(true);
+  useEffect(() => {
+    if (!page) return;
+    const enter = () => {
+      onTop.current = true;
+    };
+    const leave = () => {
+      onTop.current = false;
+    };
+    page.addEventListener('ionViewWillEnter', enter);
+    page.addEventListener('ionViewWillLeave', leave);
+    return () => {
+      page.removeEventListener('ionViewWillEnter', enter);
+      page.removeEventListener('ionViewWillLeave', leave);
+    };
+  }, [page]);
+  const visit = useMemo<PageVisit>(() => ({ isOnTop: () => onTop.current }), []);
+  const navigation = useMemo<NavigationContextValue>(() => {
+    const { entries, navigation: stackNavigation } = stack;
+    // An answer that arrives after the user went on acts on nothing: not on the page now on top.
+    const mine = () => onTop.current && entries.isTop(entry);
+    return {
+      push(path, state) {
+        if (mine()) stackNavigation.push(path, state);
+      },
+      pop() {
+        if (mine()) stackNavigation.pop();
+      },
+      popToRoot() {
+        if (mine()) stackNavigation.popToRoot();
+      },
+      stateOf: (target) => stackNavigation.stateOf(target),
+    };
+  }, [entry, stack]);
+  return (
+    <PageVisitContext.Provider value={visit}>
+      <NavigationContext.Provider value={navigation}>{props.children}</NavigationContext.Provider>
+    </PageVisitContext.Provider>
+  );
+};
+
+/**
+ * The page element of a pushed page, with the screen mounted for each opening: a push draws it
+ * afresh, and once its entry has left the stack and the page is out of sight, the screen is
+ * unmounted. The toolkit may keep the empty page element for a later opening of the same address.
+ */
+export function PushedPage(props: { children: ReactNode }) {
+  const stack = useContext(_StackContext);
+  if (!stack) throw new Error('PushedPage needs a NavigationStack above it');
+  const { entries } = stack;
+  const location = useLocation();
+  const [pathname] = useState(location.pathname);
+  const [entry, setEntry] = useState<string | null>(location.key);
+  const [page, setPage] = useState<HTMLElement | null>(null);
+  const inSight = useRef(true);
+  if (location.pathname === pathname && location.key !== entry) setEntry(location.key);
+
+  const gone = useSyncExternalStore(entries.subscribe, () =>
+    entry === null ? false : entries.isGone(entry),
+  );
+
+  useEffect(() => {
+    if (!page) return;
+    const enter = () => {
+      inSight.current = true;
+    };
+    const left = () => {
+      inSight.current = false;
+      if (entry !== null && !entries.has(entry)) setEntry(null);
+    };
+    page.addEventListener('ionViewWillEnter', enter);
+    page.addEventListener('ionViewDidLeave', left);
+    return () => {
+      page.removeEventListener('ionViewWillEnter', enter);
+      page.removeEventListener('ionViewDidLeave', left);
+    };
+  }, [page, entry, entries]);
+
+  useEffect(() => {
+    // Closed while out of sight (beneath another page, or several pages closed at once): no
+    // leaving of its own will be announced.
+    if (gone && (!inSight.current || page?.classList.contains('ion-page-hidden'))) setEntry(null);
+  }, [gone, page]);
+
+  return (
+    <IonPage ref={setPage}>
+      {entry !== null && (
+        <_Visit key={entry} entry={entry} page={page} stack={stack}>
+          {props.children}
+        </_Visit>
+      )}
+    </IonPage>
+  );
 }

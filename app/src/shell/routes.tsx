@@ -3,7 +3,7 @@ import { useParams } from 'react-router-dom';
 import { Friend } from '../models/friend';
 import type { Id } from '../models/id';
 import { lazyComponent } from '../ui/lazy_component';
-import { useInitialQuery, usePushedState, type StackRoute } from './navigation_stack';
+import { PushedPage, useInitialQuery, usePushedState, type StackRoute } from './navigation_stack';
 
 /**
  * When a page's code is fetched ahead of its first opening: `login` with the first touch on the
@@ -114,8 +114,13 @@ export function appRoutes(root: ReactElement): StackRoute[] {
     { path: '/', element: root },
     ...PUSHED_PAGES.map((page) => ({
       path: page.path,
-      // The screen renders its own page, which the stack animates in once the code has arrived.
-      element: <Suspense fallback={null}>{page.element}</Suspense>,
+      // The page element is drawn with the screen, so the stack animates it in once the code
+      // has arrived.
+      element: (
+        <Suspense fallback={null}>
+          <PushedPage>{page.element}</PushedPage>
+        </Suspense>
+      ),
     })),
   ];
 }

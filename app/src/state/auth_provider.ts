@@ -1,5 +1,7 @@
 import { AppConfig } from '../config/app_config';
 import { BASE_URL_KEY, DEVICE_ID_KEY } from '../config/settings_keys';
+import type { JsonObject } from '../models/json';
+import { textOf } from '../models/json_fields';
 import type { EffectivePolicy } from '../models/policy';
 import type { User } from '../models/user';
 import type { LocalFile } from '../platform/local_file';
@@ -77,6 +79,20 @@ export interface Registration {
 
 function ignore(): void {}
 
+/** A state holder with data of the signed-in account, which every end of a session forgets. */
+export interface AccountHolder {
+  reset(): void;
+}
+
+/** The code's text from a code request's answer, on a server that shows it; null otherwise. */
+function _devCodeOf(answer: JsonObject): string | null {
+  try {
+    return textOf(answer.devCode) || null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The signed-in session: the three ways in, the one sequence after them, the ways out,
  * and the session-wide events the server's commands turn into.
@@ -88,6 +104,7 @@ export class AuthProvider extends Observable {
   // Moves on at every sign-out, so a sign-in sequence still waiting when the session
   // ends does not open the channel or load conversations for nobody.
   private _session = 0;
+  private readonly _accountHolders = new Set<AccountHolder>();
   private readonly _onUnauthorized = (): void => {
     this._emitGlobal(new GlobalEvent(GlobalEventType.forceLogout, EXPIRED_TEXT));
     void this.logout().catch(ignore);
@@ -206,6 +223,33 @@ export class AuthProvider extends Observable {
     this.notify();
   }
 
+  /** Saves the nickname; the answer's record becomes the user's, unless the session ended. */
+  async updateNickname(nickname: string): Promise<void> {
+    const session = this._session;
+    const updated = await this._api.updateMe({ nickname: nickname.trim() });
+    if (session === this._session && this._user !== null) this.setUser(updated);
+  }
+
+  /** Asks for a recovery code; answers the code itself where the server shows it (debugging). */
+  async sendRecoveryCode(account: string): Promise<string | null> {
+    return _devCodeOf(await this._api.forgotSend(account));
+  }
+
+  resetPassword(account: string, code: string, newPassword: string): Promise<void> {
+    return this._api.forgotReset({ account, code, newPassword });
+  }
+
+  /**
+   * Has `holder` reset at every end of a session, with the chat state and the policy; answers
+   * the function that stops it.
+   */
+  holdsAccountData(holder: AccountHolder): () => void {
+    this._accountHolders.add(holder);
+    return () => {
+      this._accountHolders.delete(holder);
+    };
+  }
+
   dispose(): void {
     this._events.close();
     if (this._api.onUnauthorized === this._onUnauthorized) this._api.onUnauthorized = null;
@@ -267,10 +311,12 @@ export class AuthProvider extends Observable {
     this._forgetSession();
   }
 
+  /** The one way out for everything of the account held in memory. */
   private _forgetSession(): void {
     this._user = null;
     this._policy.reset();
     this._chat.reset();
+    for (const holder of [...this._accountHolders]) holder.reset();
   }
 
   private _emitGlobal(event: GlobalEvent): void {

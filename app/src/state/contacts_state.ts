@@ -1,19 +1,24 @@
 import type { Friend } from '../models/friend';
 import type { Group } from '../models/group';
+import type { Id } from '../models/id';
 import { LatestRequest } from './latest_request';
 import { Observable } from './observable';
 
 export interface ContactsSource {
   getFriends(): Promise<Friend[]>;
   getGroups(): Promise<Group[]>;
+  addFriend(friendId: Id): Promise<void>;
+  createGroup(request: { name: string; memberIds: readonly Id[] }): Promise<Group>;
 }
 
-/** The contacts tab's lists, which it keeps to itself: the chat state holds no contacts. */
+/** The signed-in user's friends and groups, and the operations that grow them. */
 export class ContactsState extends Observable {
   friends: readonly Friend[] = [];
   groups: readonly Group[] = [];
   loading = true;
   private readonly _latest = new LatestRequest();
+  // Added during this session and perhaps not yet in a loaded list.
+  private readonly _added = new Set<Id>();
 
   constructor(private readonly _source: ContactsSource) {
     super();
@@ -21,26 +26,58 @@ export class ContactsState extends Observable {
 
   /**
    * Fetches both lists at once and replaces them whole when both arrive; a failure keeps them.
-   * A load started later decides, so a slow earlier answer cannot hide a friend added since.
+   * Loading ends when both requests have ended. A load started later decides, so a slow
+   * earlier answer cannot hide a friend added since.
    */
   async load(): Promise<void> {
     const isLatest = this._latest.start();
     this.loading = true;
     this.notify();
-    let answers: [Friend[], Group[]] | undefined;
-    try {
-      answers = await Promise.all([this._source.getFriends(), this._source.getGroups()]);
-    } catch {
-      // A failed load keeps the lists it had and shows nothing.
-    }
+    const [friends, groups] = await Promise.allSettled([
+      this._source.getFriends(),
+      this._source.getGroups(),
+    ]);
     if (!isLatest()) return;
-    if (answers) [this.friends, this.groups] = answers;
+    // A failed load keeps the lists it had and shows nothing.
+    if (friends.status === 'fulfilled' && groups.status === 'fulfilled') {
+      this.friends = friends.value;
+      this.groups = groups.value;
+    }
     this.loading = false;
     this.notify();
+  }
+
+  /** Whether `userId` is a friend already, listed or added during this session. */
+  isFriend(userId: Id): boolean {
+    return this._added.has(userId) || this.friends.some((friend) => friend.peerId === userId);
+  }
+
+  /** Raises the failure as it came; an answer after a reset changes nothing. */
+  async addFriend(userId: Id): Promise<void> {
+    const isCurrent = this._latest.current();
+    await this._source.addFriend(userId);
+    if (!isCurrent()) return;
+    this._added.add(userId);
+    this.notify();
+  }
+
+  /** Creates the group; the next load lists it. Raises the failure as it came. */
+  async createGroup(name: string, memberIds: readonly Id[]): Promise<Group> {
+    return this._source.createGroup({ name, memberIds });
   }
 
   /** Drops the answers of loads still under way. */
   close(): void {
     this._latest.end();
+  }
+
+  /** Forgets everything of the account, answers still under way included. */
+  reset(): void {
+    this._latest.reset();
+    this.friends = [];
+    this.groups = [];
+    this.loading = true;
+    this._added.clear();
+    this.notify();
   }
 }

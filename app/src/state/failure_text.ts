@@ -1,7 +1,9 @@
-import { ApiException } from './api_client';
+import { ApiException, NETWORK_ERROR } from '../services/api_client';
 
-/** The line a screen shows for a failed operation: an `ApiException`'s message is for the user. */
+/**
+ * The line a screen shows for a failed operation: an `ApiException`'s message is for the user;
+ * anything else (a fault of the app's own) gets the generic line, never its technical text.
+ */
 export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return String(error);
+  return error instanceof ApiException ? error.message : NETWORK_ERROR;
 }

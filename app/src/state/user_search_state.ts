@@ -1,5 +1,5 @@
 import type { User } from '../models/user';
-import { failureText } from '../services/failure_text';
+import { failureText } from './failure_text';
 import { LatestRequest } from './latest_request';
 import { Observable } from './observable';
 
@@ -7,10 +7,12 @@ export interface UserSource {
   searchUsers(q: string): Promise<User[]>;
 }
 
-/** The user search screen's results: the search started last decides what is shown. */
+/** The user search page's results: the search started last decides what is shown. */
 export class UserSearchState extends Observable {
   searching = false;
   results: readonly User[] = [];
+  /** True once a search has answered, so that no results means nobody was found. */
+  searched = false;
   /** The text of the last failed search, shown above the results it left in place. */
   error: string | undefined;
   private readonly _latest = new LatestRequest();
@@ -31,6 +33,7 @@ export class UserSearchState extends Observable {
       const found = await this._source.searchUsers(keyword);
       if (!isLatest()) return;
       this.results = found;
+      this.searched = true;
     } catch (failure) {
       if (!isLatest()) return;
       this.error = failureText(failure);
@@ -41,5 +44,15 @@ export class UserSearchState extends Observable {
 
   close(): void {
     this._latest.end();
+  }
+
+  /** Forgets the keyword's results and any answer still under way. */
+  reset(): void {
+    this._latest.reset();
+    this.searching = false;
+    this.results = [];
+    this.searched = false;
+    this.error = undefined;
+    this.notify();
   }
 }

@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import { useIsShown } from './use_is_shown';
+import { useEffect, useRef, type RefObject } from 'react';
 
-type _PageEvent = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
+type _PageEvent = 'ionViewDidEnter' | 'ionViewDidLeave';
 
 function usePageEvent(
   anchor: RefObject<HTMLElement | null>,
@@ -34,25 +33,4 @@ export function usePageEntered(anchor: RefObject<HTMLElement | null>, onEntered:
  */
 export function usePageLeft(anchor: RefObject<HTMLElement | null>, onLeft: () => void) {
   usePageEvent(anchor, 'ionViewDidLeave', onLeft);
-}
-
-/**
- * For a pushed page, which the stack keeps mounted after it has closed and shows again at its
- * next opening: `onEntry` runs each time the page starts coming in again, so that it can start
- * afresh, and the answer tells, like `useIsShown`, whether the page is still the one on screen.
- */
-export function usePageEntry(
-  anchor: RefObject<HTMLElement | null>,
-  onEntry: () => void,
-): () => boolean {
-  const isShown = useIsShown();
-  const onScreen = useRef(true);
-  usePageEvent(anchor, 'ionViewWillEnter', () => {
-    onScreen.current = true;
-    onEntry();
-  });
-  usePageEvent(anchor, 'ionViewWillLeave', () => {
-    onScreen.current = false;
-  });
-  return useCallback(() => isShown() && onScreen.current, [isShown]);
 }

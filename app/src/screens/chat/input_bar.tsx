@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { Id } from '../../models/id';
 import { Platform } from '../../platform/platform';
-import { failureText } from '../../services/failure_text';
+import { failureText } from '../../state/failure_text';
 import { useHolders } from '../../ui/holders';
 import { NOTICE_ANCHOR } from '../../ui/overlays';
 import { useIsShown } from '../../ui/use_is_shown';

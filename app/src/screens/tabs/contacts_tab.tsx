@@ -1,12 +1,11 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { add, people, personAdd } from 'ionicons/icons';
-import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
-import { ApiClient } from '../../services/api_client';
-import { ContactsState } from '../../state/contacts_state';
+import type { ContactsState } from '../../state/contacts_state';
 import { afterPaint } from '../../ui/after_paint';
 import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
@@ -71,11 +70,10 @@ function _keyOf(row: _Row): string {
 
 /** The signed-in user's friends and groups, with the ways to grow them that the policy allows. */
 export function ContactsTab() {
-  const { policy } = useHolders();
+  const { policy, contacts: state } = useHolders();
   // The two rights, not the policy's record: a policy that changes neither redraws nothing.
   const canAddFriend = useWatch(policy, (holder) => holder.policy.social.canAddFriend);
   const canCreateGroup = useWatch(policy, (holder) => holder.policy.social.canCreateGroup);
-  const [state] = useState(() => new ContactsState(ApiClient.instance));
   useWatch(state);
   const { push } = useNavigation();
   const isShown = useIsShown();
