@@ -66,7 +66,7 @@ export class StalledSocket {
         'Sec-WebSocket-Version: 13\r\n\r\n',
     );
     await new Promise<void>((resolve, reject) => {
-      let received = Buffer.alloc(0);
+      let received: Buffer = Buffer.alloc(0);
       let upgraded = false;
       const onData = (chunk: Buffer) => {
         received = Buffer.concat([received, chunk]);
