@@ -70,6 +70,41 @@ export default tseslint.config(
     },
   },
   {
+    // Type-only imports stay allowed: an interface is no way to the server or the host.
+    files: ['app/src/{screens,widgets}/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: importsOf(['services', 'platform']),
+              allowTypeImports: true,
+              message:
+                'Screens and widgets reach the server through state holders, the host through ui/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/models/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: importsOf(['platform']),
+              message: 'Records and their rules are handed the clock; they do not reach the host.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/ui/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [

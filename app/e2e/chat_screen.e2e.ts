@@ -116,7 +116,7 @@ describe('the chat screen with three people and a group', () => {
     await openChat(a, 'group', groupId, '项目组');
     await row(a, '紧接着').waitFor();
     const labels = messageList(a).getByRole('separator');
-    const expected = [0, 2, 3, 4].map((i) => conversationTimeLabel(written[i] ?? 0));
+    const expected = [0, 2, 3, 4].map((i) => conversationTimeLabel(written[i] ?? 0, new Date()));
     await expect
       .poll(() => labels.evaluateAll((all) => all.map((l) => l.textContent)))
       .toEqual(expected);

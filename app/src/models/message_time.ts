@@ -1,4 +1,3 @@
-import { Platform } from '../platform/platform';
 import { parseIsoDateTime } from './iso_time';
 
 const MINUTE_MS = 60_000;
@@ -11,10 +10,7 @@ function twoDigits(n: number): string {
 }
 
 /** "09:05" for a time of today, "3/7" for any other day; nothing for an absent or bad text. */
-export function shortTime(
-  text: string | undefined,
-  now: Date = new Date(Platform.current.clock.nowMs()),
-): string {
+export function shortTime(text: string | undefined, now: Date): string {
   if (text === undefined || text === '') return '';
   const time = parseIsoDateTime(text);
   if (time === null) return '';
@@ -54,10 +50,7 @@ function sameDay(a: Date, b: Date): boolean {
  * The centred label above a message in the conversation, in local time: "09:05" today,
  * "昨天 09:05" yesterday, "3月7日 09:05" earlier this year, "2025年3月7日 09:05" before that.
  */
-export function conversationTimeLabel(
-  timeMs: number,
-  now: Date = new Date(Platform.current.clock.nowMs()),
-): string {
+export function conversationTimeLabel(timeMs: number, now: Date): string {
   const time = new Date(timeMs);
   const clock = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
   if (sameDay(time, now)) return clock;

@@ -3,10 +3,9 @@ import { AppConfig } from '../config/app_config';
 import { convKeyOf, type Conversation } from '../models/conversation';
 import type { Id } from '../models/id';
 import { savedPictureName, type Message } from '../models/message';
-import { Platform } from '../platform/platform';
 import { failureText } from '../state/failure_text';
-import { SecureScreen } from '../services/secure_screen';
 import { useHolders } from '../ui/holders';
+import { nowMs, saveToAlbum, useSecureScreen } from '../ui/host';
 import { lazyComponent } from '../ui/lazy_component';
 import { useOverlays } from '../ui/overlays';
 import { PageLayout } from '../ui/page_layout';
@@ -51,18 +50,15 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
     [isShown, showNotice],
   );
 
-  useEffect(() => {
-    // The policy is read at opening only; a change while the screen is open waits for the next.
-    void SecureScreen.setSecure(!policyHolder.policy.message.canScreenshot);
-    return () => void SecureScreen.setSecure(false);
-  }, [policyHolder]);
+  // The policy is read at opening only; a change while the screen is open waits for the next.
+  useSecureScreen(useCallback(() => !policyHolder.policy.message.canScreenshot, [policyHolder]));
 
   // The chat state keeps no timer for typing notices, so the line would stay up until the
   // next change of anything; wake up when the window of the last notice ends.
   const typingUntil = chat.typingUntil(convKey);
   useEffect(() => {
     if (typingUntil === undefined) return;
-    const wait = typingUntil - Platform.current.clock.nowMs();
+    const wait = typingUntil - nowMs();
     if (wait < 0) return;
     const timer = setTimeout(redraw, wait + 1);
     return () => clearTimeout(timer);
@@ -85,7 +81,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   const savePicture = async (message: Message) => {
     const url = AppConfig.resolveUrl(message.content);
     try {
-      await Platform.current.pictureSaver.save(url, savedPictureName(url, message.id));
+      await saveToAlbum(url, savedPictureName(url, message.id));
     } catch {
       toast('保存失败');
       return;

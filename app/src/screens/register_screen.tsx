@@ -8,9 +8,9 @@ import {
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import type { LocalFile } from '../platform/local_file';
-import { Platform } from '../platform/platform';
 import { failureText } from '../state/failure_text';
 import { useHolders } from '../ui/holders';
+import { pickPicture } from '../ui/host';
 import { useNavigation } from '../ui/navigation';
 import { useOverlays } from '../ui/overlays';
 import { PageLayout } from '../ui/page_layout';
@@ -123,7 +123,7 @@ export function RegisterScreen() {
   const _pickAvatar = async () => {
     let file: LocalFile | null;
     try {
-      file = await Platform.current.imagePicker.pickImage({ quality: PICTURE_QUALITY });
+      file = await pickPicture(PICTURE_QUALITY);
     } catch {
       return;
     }

@@ -1,11 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
-import {
-  progressPercent,
-  UpdateService,
-  type UpdateInfo,
-  type UpdateScreen,
-} from '../services/update_service';
+import type { UpdateInfo, UpdateScreen } from '../services/update_service';
 import { useOverlays, type AppDialogControls } from '../ui/overlays';
+import { downloadUpdate, openUpdateInBrowser, progressPercent } from '../ui/update_check';
 import './update_dialog.css';
 
 const TITLE = '发现新版本 ';
@@ -37,7 +33,7 @@ const _UpdateDialog = function UpdateDialog(props: {
   const _start = async () => {
     setProgress(0);
     setError(null);
-    const outcome = await UpdateService.downloadAndInstall(info, {
+    const outcome = await downloadUpdate(info, {
       isOpen: controls.isOpen,
       progress: setProgress,
       downloaded: () => setDone(true),
@@ -98,7 +94,7 @@ const _UpdateDialog = function UpdateDialog(props: {
               <button
                 type="button"
                 className="update-dialog-button"
-                onClick={() => UpdateService.openInBrowser(info)}
+                onClick={() => openUpdateInBrowser(info)}
               >
                 浏览器下载
               </button>

@@ -9,9 +9,9 @@ import {
   type KeyboardEvent,
 } from 'react';
 import type { Id } from '../../models/id';
-import { Platform } from '../../platform/platform';
 import { failureText } from '../../state/failure_text';
 import { useHolders } from '../../ui/holders';
+import { pickPicture } from '../../ui/host';
 import { NOTICE_ANCHOR } from '../../ui/overlays';
 import { useIsShown } from '../../ui/use_is_shown';
 
@@ -71,7 +71,7 @@ export function InputBar({ convType, targetId, readOnly, onSent, onFailure }: In
   const pickImage = async () => {
     let file;
     try {
-      file = await Platform.current.imagePicker.pickImage({ quality: PICTURE_QUALITY });
+      file = await pickPicture(PICTURE_QUALITY);
     } catch {
       return;
     }

@@ -12,10 +12,10 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { AppConfig } from '../../config/app_config';
 import type { Message } from '../../models/message';
 import { withinRecallWindow } from '../../models/message_time';
-import { Platform } from '../../platform/platform';
 import type { LocalFile } from '../../platform/local_file';
 import type { PolicyProvider } from '../../state/policy_provider';
 import type { Sender } from '../../state/sender_roster';
+import { copyText, nowMs } from '../../ui/host';
 import { useOverlays, type ActionSheetEntry } from '../../ui/overlays';
 import { ImAvatar } from '../../widgets/im_avatar';
 import { useLongPress } from '../long_press';
@@ -91,7 +91,7 @@ export const _MessageBubble = function MessageBubble({
         icon: copyOutline,
         onSelect: () => {
           // Not waited for: the notice shows at once, and a refused write has nobody to tell.
-          Platform.current.clipboard.writeText(message.content).catch(() => undefined);
+          copyText(message.content).catch(() => undefined);
           showNotice('已复制');
         },
       });
@@ -102,12 +102,12 @@ export const _MessageBubble = function MessageBubble({
     if (message.type === 'image' && policy.canSave && stored && onSavePicture) {
       entries.push({ text: '保存图片', icon: downloadOutline, onSelect: onSavePicture });
     }
-    const nowMs = Platform.current.clock.nowMs();
+    const now = nowMs();
     if (
       mine &&
       stored &&
       policy.canRecall &&
-      withinRecallWindow(message.createdAt, policy.recallMinutes, nowMs)
+      withinRecallWindow(message.createdAt, policy.recallMinutes, now)
     ) {
       entries.push({
         text: '撤回',

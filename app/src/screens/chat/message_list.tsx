@@ -7,6 +7,7 @@ import { conversationTimeLabel, startsTimeGroup, writtenAtMs } from '../../model
 import type { LocalFile } from '../../platform/local_file';
 import type { PolicyProvider } from '../../state/policy_provider';
 import type { Sender } from '../../state/sender_roster';
+import { nowMs } from '../../ui/host';
 import { useIsShown } from '../../ui/use_is_shown';
 import { _MessageBubble } from './message_bubble';
 
@@ -199,7 +200,7 @@ export function MessageList(props: MessageListProps) {
             return (
               <>
                 {labelled && timeMs !== undefined && (
-                  <_TimeLabel text={conversationTimeLabel(timeMs)} />
+                  <_TimeLabel text={conversationTimeLabel(timeMs, new Date(nowMs()))} />
                 )}
                 <_MessageBubble
                   message={message}

@@ -6,6 +6,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Conversation } from '../../models/conversation';
 import { shortTime } from '../../models/message_time';
 import { useHolders } from '../../ui/holders';
+import { nowMs } from '../../ui/host';
 import { useNavigation } from '../../ui/navigation';
 import { OnceSignedIn } from '../../ui/once_signed_in';
 import { useOverlays } from '../../ui/overlays';
@@ -144,7 +145,7 @@ const _ConvTile = function ConvTile({ conversation, onTap, onLongPress }: ConvTi
         <div style={styles.texts}>
           <div style={styles.line}>
             <span style={styles.title}>{conversation.displayTitle}</span>
-            <span style={styles.time}>{shortTime(conversation.updatedAt)}</span>
+            <span style={styles.time}>{shortTime(conversation.updatedAt, new Date(nowMs()))}</span>
           </div>
           <div style={styles.line}>
             <span style={styles.preview}>{conversation.lastMsg}</span>
