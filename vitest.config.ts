@@ -47,6 +47,20 @@ export default defineConfig({
         },
       },
       {
+        // The administrators' console in Chromium at desktop width, beside the app it runs.
+        test: {
+          name: 'console',
+          root: 'admin',
+          include: ['e2e/**/*.e2e.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/support/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
+          fileParallelism: false,
+        },
+      },
+      {
         test: {
           name: 'browser',
           root: 'app',

@@ -1,4 +1,4 @@
-// `npm start`: installs what is missing, builds the client and the server, seeds demo data
+// `npm start`: installs what is missing, builds the client, the console and the server, seeds demo data
 // on the first start of a data folder, and runs the server with the client on
 // TEVRIN_HOST:TEVRIN_PORT (127.0.0.1:8080).
 import { spawn, spawnSync } from 'node:child_process';
@@ -16,6 +16,9 @@ if (!ensureNodeModules()) process.exit(1);
 if (!run(['run', 'build', '--workspace', 'app'])) {
   // The server still comes up; it serves the last client build there is, if any.
   console.error('The client did not build; starting the server without a fresh client.');
+}
+if (!run(['run', 'build', '--workspace', 'admin'])) {
+  console.error('The console did not build; starting the server without a fresh console.');
 }
 if (!run(['run', 'build', '--workspace', 'server'])) process.exit(1);
 

@@ -1,0 +1,129 @@
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonPage,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { AdminUser } from '../models/records';
+import type { ConsoleApi } from '../services/console_api';
+import { AuditPage } from '../pages/audit_page';
+import { GroupsPage } from '../pages/groups_page';
+import { NoticesPage } from '../pages/notices_page';
+import { PendingPage } from '../pages/pending_page';
+import { PolicyPage } from '../pages/policy_page';
+import { ReleasesPage } from '../pages/releases_page';
+import { UsersPage } from '../pages/users_page';
+import { userLabel } from '../ui/confirm';
+import { MENU_PAGES, pageOfHash, type PageKey } from './menu_pages';
+
+export interface ConsoleShellProps {
+  api: ConsoleApi;
+  admin: AdminUser;
+  onSignOut(): void;
+}
+
+export function ConsoleShell({ api, admin, onSignOut }: ConsoleShellProps) {
+  const [page, setPage] = useState<PageKey>(() => pageOfHash(window.location.hash));
+  const [pending, setPending] = useState(0);
+
+  useEffect(() => {
+    const follow = () => setPage(pageOfHash(window.location.hash));
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
+
+  const refreshPending = useCallback(() => {
+    api.pendingCount().then(setPending, () => undefined);
+  }, [api]);
+  useEffect(refreshPending, [refreshPending, page]);
+
+  const title = MENU_PAGES.find((entry) => entry.key === page)?.title ?? '';
+  let content: ReactNode;
+  switch (page) {
+    case 'pending':
+      content = <PendingPage api={api} onChanged={refreshPending} />;
+      break;
+    case 'users':
+      content = <UsersPage api={api} />;
+      break;
+    case 'policy':
+      content = <PolicyPage api={api} />;
+      break;
+    case 'groups':
+      content = <GroupsPage api={api} />;
+      break;
+    case 'releases':
+      content = <ReleasesPage api={api} />;
+      break;
+    case 'notices':
+      content = <NoticesPage api={api} />;
+      break;
+    case 'audit':
+      content = <AuditPage api={api} />;
+      break;
+  }
+
+  return (
+    <IonSplitPane contentId="console-main" when="md">
+      <IonMenu contentId="console-main" aria-label="导航">
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>管理后台</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <nav aria-label="管理功能">
+            <IonList>
+              {MENU_PAGES.map((entry) => (
+                <IonItem
+                  key={entry.key}
+                  href={`#/${entry.key}`}
+                  detail={false}
+                  color={entry.key === page ? 'light' : undefined}
+                  aria-current={entry.key === page ? 'page' : undefined}
+                >
+                  <IonLabel>{entry.title}</IonLabel>
+                  {entry.key === 'pending' && pending > 0 && (
+                    <IonBadge slot="end" aria-label={`${pending} 个待审批`}>
+                      {pending}
+                    </IonBadge>
+                  )}
+                </IonItem>
+              ))}
+            </IonList>
+          </nav>
+        </IonContent>
+      </IonMenu>
+      <IonPage id="console-main">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonMenuButton aria-label="打开导航" />
+            </IonButtons>
+            <IonTitle>
+              <h1 className="page-title">{title}</h1>
+            </IonTitle>
+            <IonButtons slot="end">
+              <span className="signed-in-as">{userLabel(admin)}</span>
+              <IonButton onClick={onSignOut}>退出登录</IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding">
+          <main key={page}>{content}</main>
+        </IonContent>
+      </IonPage>
+    </IonSplitPane>
+  );
+}
