@@ -122,10 +122,20 @@ export async function openMenu(page: Page, title: string): Promise<void> {
   await page.locator('h1.page-title', { hasText: title }).waitFor();
 }
 
+/** Waits until the confirmation has finished coming in: taps and looks count from then on. */
+export async function presentedAlert(page: Page): Promise<void> {
+  // The alert's parts are scoped, not in a shadow root.
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-alert .alert-wrapper');
+    return wrapper != null && getComputedStyle(wrapper).opacity === '1';
+  });
+}
+
 /** The confirmation the console shows before a change; answers once it has been confirmed. */
 export async function confirmWith(page: Page, button: string, typed?: string): Promise<void> {
   const dialog = page.getByRole('alertdialog');
   await dialog.waitFor();
+  await presentedAlert(page);
   if (typed !== undefined) await dialog.getByRole('textbox').fill(typed);
   await dialog.getByRole('button', { name: button }).click();
   await dialog.waitFor({ state: 'detached' });
