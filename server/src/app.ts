@@ -348,7 +348,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       root: consoleDir,
       prefix: '/admin/',
       decorateReply: false,
-      redirect: true,
       setHeaders: (response, path) => {
         response.header('X-Content-Type-Options', 'nosniff');
         response.header('Referrer-Policy', 'no-referrer');
@@ -358,6 +357,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
       },
     });
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301));
   }
 
   const host = options.host ?? '127.0.0.1';

@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/open.js';
 import { ConsoleClient } from './support/console_client.js';
@@ -460,5 +463,39 @@ describe('the console’s own actions', () => {
       ),
     ).toEqual([]);
     expect((await browser.call('GET', `/groups/${id}`)).status).toBe(404);
+  });
+});
+
+describe('serving the console', () => {
+  let h: Harness;
+  let consoleDir: string;
+  beforeAll(async () => {
+    consoleDir = mkdtempSync(join(tmpdir(), 'tevrin-console-dist-'));
+    writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>console</title>');
+    h = await Harness.start({ consoleDir });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(consoleDir, { recursive: true, force: true });
+  });
+
+  it('serves the page at /admin/ under its own policy: no framing, no other server', async () => {
+    const page = await fetch(`${h.url}/admin/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>console</title>');
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("connect-src 'self';");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    const bare = await fetch(`${h.url}/admin`, { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([301, '/admin/']);
+  });
+
+  it('answers the admin API, not the page, for an unknown API path', async () => {
+    const answer = await call(h.url, 'GET', '/admin/api/nothing-here', {
+      token: h.server.adminToken,
+    });
+    expect([answer.status, errorMessage(answer)]).toEqual([404, '接口不存在']);
   });
 });
