@@ -89,9 +89,19 @@ export class Accounts {
     return this.db.all<UserRow>('SELECT * FROM users ORDER BY id');
   }
 
-  async create(user: NewUser, db: Queries = this.db): Promise<UserRow> {
-    const salt = randomBytes(16).toString('hex');
-    const hash = (await scryptHash(user.password, salt, this.passwordCost)).toString('hex');
+  async create(user: NewUser): Promise<UserRow> {
+    return this.insertUser(user, await this.passwordHash(user.password));
+  }
+
+  /**
+   * Stores an account whose password `passwordHash` has hashed: a transaction that stores it is
+   * not held open through the hashing, which takes a while at the real cost.
+   */
+  async insertUser(
+    user: Omit<NewUser, 'password'>,
+    { hash, salt }: { hash: string; salt: string },
+    db: Queries = this.db,
+  ): Promise<UserRow> {
     if (await this.loginNameTaken(user.username, undefined, db)) {
       throw new HttpError(409, '该账号已被注册');
     }

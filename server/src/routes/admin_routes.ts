@@ -61,9 +61,11 @@ export function adminRoutes(
     if (nickname !== undefined) checkNickname(nickname);
     checkPhone(phone);
     const isAdmin = optBool(body, 'isAdmin') ?? false;
+    const hashed = await accounts.passwordHash(password);
     const user = await change(request, async (tx) => {
-      const created = await accounts.create(
-        { username, password, nickname, phone, status: 'active', isAdmin },
+      const created = await accounts.insertUser(
+        { username, nickname, phone, status: 'active', isAdmin },
+        hashed,
         tx,
       );
       return {
