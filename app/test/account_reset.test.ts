@@ -8,9 +8,9 @@ import { ApiClient } from '../src/services/api_client';
 import { SocketService } from '../src/services/socket_service';
 import { AuthProvider } from '../src/state/auth_provider';
 import { ChatProvider } from '../src/state/chat_provider';
-import { ContactsState } from '../src/state/contacts_state';
+import { ContactsProvider } from '../src/state/contacts_provider';
 import { PolicyProvider } from '../src/state/policy_provider';
-import { UserSearchState } from '../src/state/user_search_state';
+import { UserSearchProvider } from '../src/state/user_search_provider';
 import { ScriptedPeer, type Answer } from './support/scripted_peer';
 
 const WAIT = { timeout: 8000, interval: 10 };
@@ -41,8 +41,8 @@ let socket: SocketService;
 let chat: ChatProvider;
 let policy: PolicyProvider;
 let auth: AuthProvider;
-let contacts: ContactsState;
-let search: UserSearchState;
+let contacts: ContactsProvider;
+let search: UserSearchProvider;
 
 beforeEach(async () => {
   server = await ScriptedPeer.start();
@@ -68,8 +68,8 @@ beforeEach(async () => {
   chat = new ChatProvider(api, socket);
   policy = new PolicyProvider();
   auth = new AuthProvider(chat, policy, api, socket);
-  contacts = new ContactsState(api);
-  search = new UserSearchState(api);
+  contacts = new ContactsProvider(api);
+  search = new UserSearchProvider(api);
   auth.holdsAccountData(contacts);
   auth.holdsAccountData(search);
 });
@@ -154,7 +154,7 @@ describe('every end of a session', () => {
   });
 
   it('leaves a holder alone once it stopped holding account data', async () => {
-    const other = new UserSearchState(api);
+    const other = new UserSearchProvider(api);
     auth.holdsAccountData(other)();
     await signInAndLook();
     await other.search('乙');
@@ -172,7 +172,7 @@ describe('contacts loading', () => {
       addFriend: () => Promise.resolve(),
       createGroup: () => Promise.reject(new Error('unused')),
     };
-    const held = new ContactsState(source);
+    const held = new ContactsProvider(source);
     const loading = held.load();
     // Nothing here waits on the network: one macrotask lets every settled answer be read.
     await new Promise((resolve) => setTimeout(resolve, 0));

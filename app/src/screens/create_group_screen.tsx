@@ -11,6 +11,7 @@ import { usePageLeft } from '../ui/page_events';
 import { Spinner } from '../ui/spinner';
 import { useIsShown } from '../ui/use_is_shown';
 import { ImAvatar } from '../widgets/im_avatar';
+import '../ui/form_field.css';
 import './contact_pages.css';
 
 const AVATAR_SIZE = 42;
@@ -122,8 +123,9 @@ export function CreateGroupScreen(props: CreateGroupScreenProps) {
       }
     >
       <div className="contact-page-body">
-        <label className="contact-page-field">
+        <label className="tevrin-field contact-page-field">
           <input
+            className="tevrin-field-input"
             ref={field}
             type="text"
             aria-label="群名称"

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
-import { chatboxEllipsesOutline, lockClosedOutline, personCircleOutline } from 'ionicons/icons';
+import { chatboxEllipsesOutline, personCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { newPasswordProblem } from '../models/new_password';
 import { failureText } from '../state/failure_text';
 import { useHolders } from '../ui/holders';
 import { useNavigation } from '../ui/navigation';
@@ -8,9 +9,9 @@ import { useOverlays } from '../ui/overlays';
 import { PageLayout } from '../ui/page_layout';
 import { useIsShown } from '../ui/use_is_shown';
 import { AccountButton, AccountError, AccountField } from '../widgets/account_form';
+import { PasswordPair } from '../widgets/password_pair';
 import './forgot_password_screen.css';
 
-const PASSWORD_MIN_LENGTH = 6;
 const SENT_TEXT = '验证码已发送，请查收';
 const RESET_TEXT = '密码已重置，请用新密码登录';
 
@@ -20,9 +21,7 @@ function _icon(icon: string) {
 
 function _checkReset(code: string, password: string, confirm: string): string | null {
   if (code.trim() === '') return '请输入验证码';
-  if (password.length < PASSWORD_MIN_LENGTH) return '新密码至少 6 位';
-  if (confirm !== password) return '两次输入的密码不一致';
-  return null;
+  return newPasswordProblem('新密码', password, confirm);
 }
 
 /** Asks for a verification code, then sets a new password with it; both on one page. */
@@ -106,21 +105,12 @@ export function ForgotPasswordScreen() {
           value={code}
           onChange={setCode}
         />
-        <AccountField
-          icon={_icon(lockClosedOutline)}
-          hint="新密码（至少 6 位）"
-          obscure
-          autoComplete="new-password"
-          value={password}
-          onChange={setPassword}
-        />
-        <AccountField
-          icon={_icon(lockClosedOutline)}
-          hint="确认新密码"
-          obscure
-          autoComplete="new-password"
-          value={confirm}
-          onChange={setConfirm}
+        <PasswordPair
+          label="新密码"
+          password={password}
+          confirm={confirm}
+          onPassword={setPassword}
+          onConfirm={setConfirm}
         />
         <AccountError text={error} />
         <AccountButton label="重置密码" busy={resetting} onClick={() => void _reset()} />

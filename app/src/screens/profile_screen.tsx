@@ -7,6 +7,7 @@ import { PageLayout } from '../ui/page_layout';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { ImAvatar } from '../widgets/im_avatar';
+import '../ui/form_field.css';
 import './profile_screen.css';
 
 const AVATAR_SIZE = 88;
@@ -71,7 +72,7 @@ export function ProfileScreen() {
         <label className="profile-row">
           <span className="profile-label">昵称</span>
           <input
-            className="profile-input"
+            className="tevrin-field-input profile-input"
             aria-label="昵称"
             placeholder="未设置"
             value={nickname}

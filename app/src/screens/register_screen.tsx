@@ -1,12 +1,7 @@
 import { IonIcon } from '@ionic/react';
-import {
-  atOutline,
-  cameraOutline,
-  idCardOutline,
-  lockClosedOutline,
-  phonePortraitOutline,
-} from 'ionicons/icons';
+import { atOutline, cameraOutline, idCardOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { newPasswordProblem } from '../models/new_password';
 import type { LocalFile } from '../platform/local_file';
 import { failureText } from '../state/failure_text';
 import { useHolders } from '../ui/holders';
@@ -16,6 +11,7 @@ import { useOverlays } from '../ui/overlays';
 import { PageLayout } from '../ui/page_layout';
 import { useIsShown } from '../ui/use_is_shown';
 import { AccountButton, AccountError, AccountField } from '../widgets/account_form';
+import { PasswordPair } from '../widgets/password_pair';
 import './register_screen.css';
 
 const STEP_COUNT = 3;
@@ -24,7 +20,6 @@ const PICTURE_QUALITY = 80;
 const PHONE_PATTERN = /^\d+$/;
 const PHONE_MIN_LENGTH = 6;
 const PHONE_MAX_LENGTH = 20;
-const PASSWORD_MIN_LENGTH = 6;
 const APPROVAL_TITLE = '提交成功';
 const APPROVAL_TEXT = '注册申请已提交，请等待管理员审批。审批通过后即可登录。';
 const APPROVAL_BUTTON = '知道了';
@@ -47,9 +42,7 @@ function _validateStep1(
   ) {
     return '手机号应为 6~20 位纯数字';
   }
-  if (password.length < PASSWORD_MIN_LENGTH) return '密码至少 6 位';
-  if (confirm !== password) return '两次输入的密码不一致';
-  return null;
+  return newPasswordProblem('密码', password, confirm);
 }
 
 function _validateStep2(nickname: string): string | null {
@@ -189,21 +182,12 @@ export function RegisterScreen() {
           onChange={setAccount}
         />
       )}
-      <AccountField
-        icon={_icon(lockClosedOutline)}
-        hint="密码（至少 6 位）"
-        obscure
-        autoComplete="new-password"
-        value={password}
-        onChange={setPassword}
-      />
-      <AccountField
-        icon={_icon(lockClosedOutline)}
-        hint="确认密码"
-        obscure
-        autoComplete="new-password"
-        value={confirm}
-        onChange={setConfirm}
+      <PasswordPair
+        label="密码"
+        password={password}
+        confirm={confirm}
+        onPassword={setPassword}
+        onConfirm={setConfirm}
       />
       <button type="button" className="register-text-button register-switch" onClick={_switchMode}>
         {useEmail ? '改用手机号注册' : '用邮箱注册'}

@@ -12,6 +12,7 @@ import { useIsShown } from '../ui/use_is_shown';
 import { usePageEntered } from '../ui/page_events';
 import { useWatch } from '../ui/use_watch';
 import { ImAvatar } from '../widgets/im_avatar';
+import '../ui/form_field.css';
 import './contact_pages.css';
 
 const AVATAR_SIZE = 42;
@@ -71,9 +72,10 @@ export function SearchUserScreen() {
   return (
     <PageLayout title="添加好友" scrollY={false}>
       <div className="contact-page-body">
-        <label className="contact-page-field">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
+        <label className="tevrin-field contact-page-field">
+          <IonIcon className="tevrin-field-icon" icon={searchOutline} aria-hidden="true" />
           <input
+            className="tevrin-field-input"
             ref={input}
             type="search"
             aria-label="搜索用户"

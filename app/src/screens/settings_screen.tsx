@@ -9,6 +9,7 @@ import { PageLayout } from '../ui/page_layout';
 import { checkForUpdate } from '../ui/update_check';
 import { useIsShown } from '../ui/use_is_shown';
 import { useUpdateScreen } from '../widgets/update_dialog';
+import '../ui/form_field.css';
 import './settings_screen.css';
 
 const SAVED_TEXT = '已保存，重新登录后对所有请求生效';
@@ -52,7 +53,7 @@ export function SettingsScreen() {
       {_groupTitle('服务器')}
       <div className="settings-row">
         <input
-          className="settings-input"
+          className="tevrin-field-input settings-input"
           aria-label="服务器地址"
           placeholder={address.platformDefault}
           value={baseUrl}

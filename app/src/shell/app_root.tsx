@@ -6,11 +6,11 @@ import { SocketService } from '../services/socket_service';
 import type { AuthProvider } from '../state/auth_provider';
 import { ChatProvider } from '../state/chat_provider';
 import { PolicyProvider } from '../state/policy_provider';
-import { HoldersProvider, useHolders } from '../ui/holders';
+import { HoldersScope, useHolders } from '../ui/holders';
 import { HostSlot } from '../ui/host_slot';
 import { lazyComponent } from '../ui/lazy_component';
 import { NavigationContext, type Navigation, type NavigationContextValue } from '../ui/navigation';
-import { OverlaysProvider } from '../ui/overlays';
+import { OverlaysScope } from '../ui/overlays';
 import { CenterSpinner } from '../ui/spinner';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
@@ -171,11 +171,11 @@ export function ImApp() {
   const [chat] = useState(() => new ChatProvider());
   return (
     <div className="tevrin-app">
-      <HoldersProvider policy={policy} chat={chat}>
-        <OverlaysProvider>
+      <HoldersScope policy={policy} chat={chat}>
+        <OverlaysScope>
           <_Root />
-        </OverlaysProvider>
-      </HoldersProvider>
+        </OverlaysScope>
+      </HoldersScope>
     </div>
   );
 }

@@ -2,24 +2,24 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { ApiClient } from '../services/api_client';
 import { AuthProvider } from '../state/auth_provider';
 import type { ChatProvider } from '../state/chat_provider';
-import { ContactsState } from '../state/contacts_state';
+import { ContactsProvider } from '../state/contacts_provider';
 import type { PolicyProvider } from '../state/policy_provider';
-import { ServerAddress } from '../state/server_address';
-import { UserSearchState } from '../state/user_search_state';
+import { ServerAddressProvider } from '../state/server_address_provider';
+import { UserSearchProvider } from '../state/user_search_provider';
 
 export interface Holders {
   readonly policy: PolicyProvider;
   readonly chat: ChatProvider;
   readonly auth: AuthProvider;
-  readonly contacts: ContactsState;
-  readonly address: ServerAddress;
+  readonly contacts: ContactsProvider;
+  readonly address: ServerAddressProvider;
 }
 
 /** The session holder is made on its first lookup, which is when it takes over the 401 callback. */
 class _AppHolders implements Holders {
   private _auth: AuthProvider | undefined;
-  readonly contacts = new ContactsState(ApiClient.instance);
-  readonly address = new ServerAddress(ApiClient.instance);
+  readonly contacts = new ContactsProvider(ApiClient.instance);
+  readonly address = new ServerAddressProvider(ApiClient.instance);
 
   constructor(
     readonly policy: PolicyProvider,
@@ -42,7 +42,7 @@ class _AppHolders implements Holders {
 
 const HoldersContext = createContext<Holders | null>(null);
 
-export function HoldersProvider(props: {
+export function HoldersScope(props: {
   policy: PolicyProvider;
   chat: ChatProvider;
   children: ReactNode;
@@ -56,7 +56,7 @@ export function HoldersProvider(props: {
 /** The app's state holders; watch one with `useWatch` to redraw on its changes. */
 export function useHolders(): Holders {
   const holders = useContext(HoldersContext);
-  if (!holders) throw new Error('useHolders needs a HoldersProvider above it');
+  if (!holders) throw new Error('useHolders needs a HoldersScope above it');
   return holders;
 }
 
@@ -64,9 +64,9 @@ export function useHolders(): Holders {
  * The user search page's own results, for as long as the page is open; an end of the session
  * forgets them as it does the app's holders.
  */
-export function useUserSearch(): UserSearchState {
+export function useUserSearch(): UserSearchProvider {
   const { auth } = useHolders();
-  const [search] = useState(() => new UserSearchState(ApiClient.instance));
+  const [search] = useState(() => new UserSearchProvider(ApiClient.instance));
   useEffect(() => {
     const stop = auth.holdsAccountData(search);
     return () => {

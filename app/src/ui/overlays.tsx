@@ -129,7 +129,7 @@ export function prefetchOverlays(): void {
  * The overlays are attached to the app element, above the page stack, so what they show is not
  * tied to any screen and stays when the screen beneath changes.
  */
-export function OverlaysProvider(props: { children: ReactNode }) {
+export function OverlaysScope(props: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly _OpenDialog[]>([]);
   const overlays = useMemo<Overlays>(() => {
     let nextDialogKey = 0;
@@ -285,6 +285,6 @@ export function OverlaysProvider(props: { children: ReactNode }) {
 
 export function useOverlays(): Overlays {
   const overlays = useContext(OverlaysContext);
-  if (!overlays) throw new Error('useOverlays needs an OverlaysProvider above it');
+  if (!overlays) throw new Error('useOverlays needs an OverlaysScope above it');
   return overlays;
 }

@@ -1,5 +1,6 @@
 import type { HTMLAttributes, ReactNode } from 'react';
 import { Spinner } from '../ui/spinner';
+import '../ui/form_field.css';
 import './account_form.css';
 
 const ICON_SIZE = 20;
@@ -40,9 +41,10 @@ export interface AccountFieldProps {
 export function AccountField(props: AccountFieldProps) {
   const obscure = props.obscure ?? false;
   return (
-    <label className="account-field">
-      <span className="account-field-icon">{props.icon}</span>
+    <label className="tevrin-field account-field">
+      <span className="tevrin-field-icon">{props.icon}</span>
       <input
+        className="tevrin-field-input"
         type={obscure ? 'password' : 'text'}
         inputMode={props.inputMode}
         aria-label={props.hint}

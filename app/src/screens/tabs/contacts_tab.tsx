@@ -5,7 +5,7 @@ import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
-import type { ContactsState } from '../../state/contacts_state';
+import type { ContactsProvider } from '../../state/contacts_provider';
 import { afterPaint } from '../../ui/after_paint';
 import { useHolders } from '../../ui/holders';
 import { useNavigation } from '../../ui/navigation';
@@ -34,7 +34,7 @@ type _Row =
   | { kind: 'friend'; friend: Friend }
   | { kind: 'group'; group: Group };
 
-function _rows(state: ContactsState, canAddFriend: boolean, canCreateGroup: boolean): _Row[] {
+function _rows(state: ContactsProvider, canAddFriend: boolean, canCreateGroup: boolean): _Row[] {
   const rows: _Row[] = [];
   if (canAddFriend) rows.push({ kind: 'addFriend' });
   if (canCreateGroup) rows.push({ kind: 'createGroup' });

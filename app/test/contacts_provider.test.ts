@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppConfig } from '../src/config/app_config';
 import type { JsonObject } from '../src/models/json';
 import { ApiClient } from '../src/services/api_client';
-import { ContactsState } from '../src/state/contacts_state';
-import { UserSearchState } from '../src/state/user_search_state';
+import { ContactsProvider } from '../src/state/contacts_provider';
+import { UserSearchProvider } from '../src/state/user_search_provider';
 import { ScriptedPeer, type Answer, type ArrivedRequest } from './support/scripted_peer';
 
 const WAIT = { timeout: 5000, interval: 5 };
@@ -55,9 +55,9 @@ beforeEach(async () => {
 });
 
 describe('contacts loading', () => {
-  let contacts: ContactsState;
+  let contacts: ContactsProvider;
   beforeEach(() => {
-    contacts = new ContactsState(new ApiClient());
+    contacts = new ContactsProvider(new ApiClient());
   });
 
   const names = () => contacts.friends.map((entry) => entry.displayName);
@@ -169,9 +169,9 @@ describe('contacts loading', () => {
 });
 
 describe('user search', () => {
-  let search: UserSearchState;
+  let search: UserSearchProvider;
   beforeEach(() => {
-    search = new UserSearchState(new ApiClient());
+    search = new UserSearchProvider(new ApiClient());
   });
 
   const usernames = () => search.results.map((entry) => entry.username);

@@ -2,7 +2,7 @@ import { AppConfig } from '../config/app_config';
 import type { ApiClient } from '../services/api_client';
 
 /** The server's base URL the user may change on the settings page. */
-export class ServerAddress {
+export class ServerAddressProvider {
   constructor(private readonly _api: ApiClient) {}
 
   get current(): string {

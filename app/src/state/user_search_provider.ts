@@ -8,7 +8,7 @@ export interface UserSource {
 }
 
 /** The user search page's results: the search started last decides what is shown. */
-export class UserSearchState extends Observable {
+export class UserSearchProvider extends Observable {
   searching = false;
   results: readonly User[] = [];
   /** True once a search has answered, so that no results means nobody was found. */

@@ -12,7 +12,7 @@ export interface ContactsSource {
 }
 
 /** The signed-in user's friends and groups, and the operations that grow them. */
-export class ContactsState extends Observable {
+export class ContactsProvider extends Observable {
   friends: readonly Friend[] = [];
   groups: readonly Group[] = [];
   loading = true;
