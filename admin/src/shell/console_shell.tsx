@@ -9,6 +9,7 @@ import {
   IonList,
   IonMenu,
   IonMenuButton,
+  IonMenuToggle,
   IonPage,
   IonSplitPane,
   IonTitle,
@@ -86,20 +87,22 @@ export function ConsoleShell({ api, admin, onSignOut }: ConsoleShellProps) {
           <nav aria-label="管理功能">
             <IonList>
               {MENU_PAGES.map((entry) => (
-                <IonItem
-                  key={entry.key}
-                  href={`#/${entry.key}`}
-                  detail={false}
-                  color={entry.key === page ? 'light' : undefined}
-                  aria-current={entry.key === page ? 'page' : undefined}
-                >
-                  <IonLabel>{entry.title}</IonLabel>
-                  {entry.key === 'pending' && pending > 0 && (
-                    <IonBadge slot="end" aria-label={`${pending} 个待审批`}>
-                      {pending}
-                    </IonBadge>
-                  )}
-                </IonItem>
+                // On a phone the menu is a drawer, which a choice closes.
+                <IonMenuToggle key={entry.key} autoHide={false}>
+                  <IonItem
+                    href={`#/${entry.key}`}
+                    detail={false}
+                    color={entry.key === page ? 'light' : undefined}
+                    aria-current={entry.key === page ? 'page' : undefined}
+                  >
+                    <IonLabel>{entry.title}</IonLabel>
+                    {entry.key === 'pending' && pending > 0 && (
+                      <IonBadge slot="end" aria-label={`${pending} 个待审批`}>
+                        {pending}
+                      </IonBadge>
+                    )}
+                  </IonItem>
+                </IonMenuToggle>
               ))}
             </IonList>
           </nav>
