@@ -359,6 +359,10 @@ describe('the console’s own actions', () => {
     expect((await browser.call('POST', `/users/${id}/reject`)).status).toBe(200);
     expect((await browser.call('POST', `/users/${id}/reject`)).status).toBe(404);
     expect(field((await browser.call('GET', '/overview')).body, 'pending')).toBe(0);
+    const [row] = list(
+      field((await browser.call('GET', '/audit?action=user.reject')).body, 'entries'),
+    );
+    expect([row?.target_name, bigId(row?.target_id)]).toEqual([application.username, id]);
     expect((await h.api('POST', '/auth/apply', undefined, application)).status).toBe(200);
   });
 
@@ -384,6 +388,14 @@ describe('the console’s own actions', () => {
     const answer = await browser.call('POST', '/releases/upload', { body: form });
     expect(answer.status).toBe(200);
     const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const [row] = list(
+      field((await browser.call('GET', '/audit?action=release.publish')).body, 'entries'),
+    );
+    expect([row?.target_name, field(row?.detail, 'sha256'), field(row?.detail, 'bytes')]).toEqual([
+      '4.1.0',
+      sha256,
+      bytes.length,
+    ]);
     const latest = await h.api('GET', '/app/latest?platform=android');
     expect(latest.body).toMatchObject({ version: '4.1.0', force: true, notes: '修复问题', sha256 });
     const served = await fetch(String(field(latest.body, 'url')));
