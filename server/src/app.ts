@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
+import { type Server, STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyReply } from 'fastify';
 import { Accounts } from './accounts.js';
 import { Chats } from './chats.js';
 import { type Cluster, joinCluster } from './cluster.js';
@@ -17,12 +17,22 @@ import {
   CONSOLE_CONTENT_SECURITY_POLICY,
   CONTENT_SECURITY_POLICY,
 } from './content_security_policy.js';
-import type { CodeSender, Context } from './context.js';
+import {
+  checkDeliverySettings,
+  CodeDelivery,
+  type CodeSender,
+  deliveryWarning,
+  type DeliverySettings,
+  senderFor,
+} from './code_delivery.js';
+import type { Context } from './context.js';
 import { HttpError, INVALID_PARAMS } from './errors.js';
 import { MessageIds } from './ids.js';
 import { claimNode, fixedNode, type NodeNumber } from './nodes.js';
 import { parseJson, stringifyJson } from './json.js';
 import { answerThenLinger } from './lingering_close.js';
+import { type LogDestination, loggerOptions } from './logging.js';
+import { type MetricsAccess, Metrics, MIN_METRICS_TOKEN_LENGTH } from './metrics.js';
 import { LocalPresence } from './presence.js';
 import { type Limiter, RateLimiter } from './rate_limit.js';
 import { Realtime } from './realtime.js';
@@ -32,9 +42,11 @@ import { packageRoutes } from './packages.js';
 import { adminApi } from './routes/admin_api.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { chatRoutes } from './routes/chat_routes.js';
+import { healthRoutes } from './routes/health_routes.js';
 import { socialRoutes } from './routes/social_routes.js';
 import { Social } from './social.js';
 import { openStore } from './store/open.js';
+import { NO_TELEMETRY } from './telemetry.js';
 import { FolderUploads } from './upload_store.js';
 import { MAX_UPLOAD_BYTES, uploadExists, uploadRoutes } from './uploads.js';
 
@@ -68,8 +80,16 @@ export interface ServerOptions {
   /** The Vite dev server's origin, allowed by CORS. */
   devOrigin?: string;
   logger?: boolean;
-  /** Delivers recovery codes by SMS or mail; without it only devCodes shows them. */
+  /** Where the log's lines go instead of standard output. */
+  logDestination?: LogDestination;
+  /** Mail and SMS hook settings for recovery codes. */
+  delivery?: DeliverySettings;
+  /** Delivers recovery codes in place of the mail and SMS settings. */
   sendRecoveryCode?: CodeSender;
+  /** /metrics, off unless a token or an address of its own is given. */
+  metrics?: MetricsAccess;
+  /** How long requests in flight may take to finish when the server stops; 10 s unless given. */
+  stopGraceMs?: number;
   /** The clock; tests move it to expire codes and close recall windows. */
   now?: () => number;
   /**
@@ -95,12 +115,13 @@ const ADMIN_FAILURES_PER_ADDRESS = 20;
 const CLIENT_EVENTS_PER_WINDOW = 100;
 const CLIENT_EVENT_WINDOW_MS = 10_000;
 const TYPING_WINDOW_MS = 1000;
+const STOP_GRACE_MS = 10_000;
 const ADMIN_TOKEN_FILE = 'admin_token';
 // 32 random characters are out of reach of any guesser; fewer, chosen by hand, may not be.
 const MIN_ADMIN_TOKEN_LENGTH = 32;
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../admin/dist', import.meta.url));
-const SERVER_PATHS = /^\/(api|admin|socket\.io|uploads|packages)(\/|$)/;
+const SERVER_PATHS = /^\/(api|admin|socket\.io|uploads|packages|healthz|readyz|metrics)(\/|$)/;
 
 function checkAdminToken(token: string, source: string): string {
   if (token.length < MIN_ADMIN_TOKEN_LENGTH) {
@@ -161,6 +182,17 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy(error);
 }
 
+function deliveryFor(
+  options: ServerOptions,
+  now: () => number,
+  log: FastifyBaseLogger,
+): CodeDelivery | undefined {
+  const sender = options.sendRecoveryCode ?? senderFor(options.delivery ?? {});
+  const warning = deliveryWarning(options.delivery ?? {}, options.sendRecoveryCode !== undefined);
+  if (warning) log.warn(warning);
+  return sender ? new CodeDelivery(sender, log, now) : undefined;
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const uploadsDir = join(options.dataDir, 'uploads');
@@ -169,7 +201,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.adminToken === undefined
       ? await loadAdminToken(options.dataDir)
       : checkAdminToken(options.adminToken, 'TEVRIN_ADMIN_TOKEN (the admin token)');
-  const db = await openStore(options.dataDir, options.databaseUrl);
+  checkDeliverySettings(options.delivery ?? {});
+  const metricsToken = options.metrics?.token;
+  if (metricsToken !== undefined && metricsToken.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new Error(
+      `TEVRIN_METRICS_TOKEN is ${metricsToken.length} characters long; it needs at least ` +
+        `${MIN_METRICS_TOKEN_LENGTH}, or it can be guessed.`,
+    );
+  }
+  const metrics =
+    metricsToken !== undefined || options.metrics?.address !== undefined
+      ? new Metrics(() => realtime.socketCount)
+      : undefined;
+  const openedStore = await openStore(options.dataDir, options.databaseUrl);
+  const db = metrics ? metrics.timed(openedStore) : openedStore;
   const lastId = await db.get<{ id: bigint | null }>('SELECT max(id) AS id FROM messages');
   let node: NodeNumber;
   let cluster: Cluster | undefined;
@@ -191,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...loggerOptions(options.logger ?? false, options.logDestination),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     // A path that cannot be decoded, or a path id too long to route, is bad input like any other.
@@ -293,14 +338,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       corsOrigin: options.devOrigin,
       now,
       presence: cluster?.presence ?? new LocalPresence(),
+      telemetry: metrics ?? NO_TELEMETRY,
       ...(cluster ? { adapter: cluster.adapter } : {}),
     },
   );
   const limiter = (name: string, limit: number, windowMs: number): Limiter =>
     cluster ? cluster.limiter(name, limit, windowMs, now) : new RateLimiter(limit, windowMs, now);
+  let stopping = false;
+  let metricsServer: Server | undefined;
   const shutDown = async () => {
+    stopping = true;
+    // The listener stops taking connections first, so clients told to reconnect go elsewhere.
+    const closed = app.close();
     await realtime.close();
-    await app.close();
+    const grace = setTimeout(
+      () => app.server.closeAllConnections(),
+      options.stopGraceMs ?? STOP_GRACE_MS,
+    );
+    await closed;
+    clearTimeout(grace);
+    await new Promise<void>((resolve) =>
+      metricsServer ? metricsServer.close(() => resolve()) : resolve(),
+    );
     await cluster?.close();
     await node.release();
     await db.close();
@@ -324,11 +383,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     registration: options.registration ?? 'approval',
     devCodes: options.devCodes ?? false,
-    sendCode: options.sendRecoveryCode,
+    delivery: deliveryFor(options, now, app.log),
+    telemetry: metrics ?? NO_TELEMETRY,
     uploads,
     now,
   };
 
+  metrics?.watch(app);
+  healthRoutes(
+    app,
+    [
+      { name: 'store', check: async () => void (await db.get('SELECT 1 AS one')) },
+      ...(cluster ? [{ name: 'redis', check: () => cluster.ping() }] : []),
+    ],
+    () => stopping,
+  );
+  if (metrics && metricsToken !== undefined) metrics.route(app, metricsToken);
   await app.register(
     async (api) => {
       authRoutes(api, context);
@@ -363,6 +433,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ host, port: options.port ?? 8080 });
+    if (metrics && options.metrics?.address !== undefined) {
+      metricsServer = await metrics.listen(options.metrics.address);
+    }
   } catch (error) {
     await shutDown();
     throw error;

@@ -19,6 +19,8 @@ export interface Cluster {
   adapter: NonNullable<ServerOptions['adapter']>;
   presence: RedisPresence;
   limiter(name: string, limit: number, windowMs: number, now: () => number): Limiter;
+  /** Resolves once Redis answers on both connections; rejects while either is down. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,8 +49,20 @@ export async function joinCluster(
     presence: new RedisPresence(commands, prefix, node),
     limiter: (name, limit, windowMs, now) =>
       new RedisLimiter(commands, `${prefix}:limit:${name}:`, limit, windowMs, now),
+    async ping() {
+      // A command sent while a connection is down waits in the client's queue for it to be back.
+      if (!commands.isReady || !subscriber.isReady) throw new Error('Redis is not connected');
+      await commands.ping();
+    },
     async close() {
-      await Promise.all([subscriber.quit(), commands.quit()]);
+      // Said goodbye to while it answers; dropped while it is down, or the goodbye would wait
+      // in the queue for a Redis that may never come back.
+      if (commands.isReady && subscriber.isReady) {
+        await Promise.all([subscriber.close(), commands.close()]);
+      } else {
+        subscriber.destroy();
+        commands.destroy();
+      }
     },
   };
 }

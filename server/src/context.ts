@@ -1,12 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Accounts, Session } from './accounts.js';
 import type { Chats } from './chats.js';
+import type { CodeDelivery } from './code_delivery.js';
 import { HttpError, NOT_SIGNED_IN } from './errors.js';
 import type { Limiter } from './rate_limit.js';
 import type { Realtime } from './realtime.js';
 import type { RecoveryCodes } from './recovery.js';
 import type { Releases } from './releases.js';
 import type { Social } from './social.js';
+import type { Telemetry } from './telemetry.js';
 import type { UploadStore } from './upload_store.js';
 
 export interface Limits {
@@ -24,12 +26,6 @@ export interface Limits {
   typing: Limiter;
 }
 
-/** Delivers a recovery code to the account's phone or mailbox. */
-export type CodeSender = (
-  account: { username: string; phone: string | null },
-  code: string,
-) => Promise<void>;
-
 export interface Context {
   accounts: Accounts;
   social: Social;
@@ -40,7 +36,9 @@ export interface Context {
   limits: Limits;
   registration: 'approval' | 'open';
   devCodes: boolean;
-  sendCode: CodeSender | undefined;
+  /** How recovery codes reach their accounts; none when nothing is set up. */
+  delivery: CodeDelivery | undefined;
+  telemetry: Telemetry;
   uploads: UploadStore;
   now: () => number;
 }

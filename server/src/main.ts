@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from './app.js';
+import { deliveryWarning } from './code_delivery.js';
 import { isObject, parseJson, stringifyJson } from './json.js';
 import { readSettings } from './settings.js';
 
@@ -12,6 +13,8 @@ const firstStart = !existsSync(join(dataDir, 'tevrin.db'));
 const server = await startServer(settings.options);
 
 const lines = [`Tevrin server: ${server.url}`, `Data folder: ${dataDir}`];
+const undeliverable = deliveryWarning(settings.options.delivery ?? {}, false);
+if (undeliverable) lines.push(undeliverable);
 if (!process.env.TEVRIN_ADMIN_TOKEN) {
   lines.push(`Admin token: in ${join(dataDir, 'admin_token')} (npm run admin reads it)`);
 }

@@ -7,6 +7,7 @@ import { NOT_SIGNED_IN } from './errors.js';
 import { isObject } from './json.js';
 import type { PresenceBook } from './presence.js';
 import { losslessParser } from './socket_parser.js';
+import { NO_TELEMETRY, type Telemetry } from './telemetry.js';
 
 export interface SocketData {
   userId: bigint;
@@ -19,6 +20,8 @@ export interface SocketData {
 
 /** setTimeout's longest delay; a token lives longer, so its timer is set again on the way. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How long a stopping node waits for its presence work to reach Redis. */
+const PRESENCE_DRAIN_MS = 5000;
 /**
  * What may wait for one connection that is not reading: far above what a client that reads
  * ever has waiting, even a burst of full-length messages on a slow network.
@@ -52,6 +55,7 @@ export interface RealtimeOptions {
   now: () => number;
   /** The socket.io adapter that carries pushes to sockets held by other nodes. */
   adapter?: ServerOptions['adapter'];
+  telemetry?: Telemetry;
 }
 
 /**
@@ -61,6 +65,7 @@ export interface RealtimeOptions {
 export class Realtime {
   readonly io: Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
   private readonly presence: PresenceBook;
+  private readonly telemetry: Telemetry;
   /** Presence work under way, finished before the node closes. */
   private readonly pending = new Set<Promise<unknown>>();
 
@@ -71,6 +76,7 @@ export class Realtime {
     options: RealtimeOptions,
   ) {
     this.presence = options.presence;
+    this.telemetry = options.telemetry ?? NO_TELEMETRY;
     this.io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(
       httpServer,
       {
@@ -162,18 +168,31 @@ export class Realtime {
     return userIds.filter((_, i) => online[i]);
   }
 
+  /** The connections this node holds. */
+  get socketCount(): number {
+    return this.io.engine.clientsCount;
+  }
+
+  private timed(event: string, push: () => void): void {
+    const started = performance.now();
+    push();
+    this.telemetry.pushed(event, (performance.now() - started) / 1000);
+  }
+
   toUsers(userIds: readonly bigint[], event: string, payload: unknown): void {
     if (userIds.length === 0) return;
-    this.io.to(userIds.map(userRoom)).emit(event, payload);
+    this.timed(event, () => this.io.to(userIds.map(userRoom)).emit(event, payload));
   }
 
   /** To the user's sockets except those of the session that made the change. */
   toOtherSessions(userId: bigint, tokenHash: string, event: string, payload: unknown): void {
-    this.io.to(userRoom(userId)).except(tokenRoom(tokenHash)).emit(event, payload);
+    this.timed(event, () =>
+      this.io.to(userRoom(userId)).except(tokenRoom(tokenHash)).emit(event, payload),
+    );
   }
 
   toEveryone(event: string, payload: unknown): void {
-    this.io.emit(event, payload);
+    this.timed(event, () => this.io.emit(event, payload));
   }
 
   /** Sends a last event to the sessions' sockets, then closes them. */
@@ -196,6 +215,11 @@ export class Realtime {
    */
   async close(): Promise<void> {
     this.io.engine.close();
-    while (this.pending.size > 0) await Promise.all(this.pending);
+    // Presence work waits for a Redis that is down until it comes back: not for longer.
+    const bound = new Promise<void>((resolve) => setTimeout(resolve, PRESENCE_DRAIN_MS).unref());
+    const drained = (async () => {
+      while (this.pending.size > 0) await Promise.all(this.pending);
+    })();
+    await Promise.race([drained, bound]);
   }
 }

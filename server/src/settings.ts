@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app.js';
+import { checkDeliverySettings } from './code_delivery.js';
 import { NODE_COUNT } from './ids.js';
+import { parseAddress } from './metrics.js';
 
 /** What the process is told through TEVRIN_* variables; each default is the documented one. */
 export interface Settings {
@@ -55,6 +57,21 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       throw new Error(`TEVRIN_NODE_ID must be a number from 0 to ${NODE_COUNT - 1}`);
     }
     options.nodeId = nodeId;
+  }
+  const delivery = {
+    ...(env.TEVRIN_SMTP_URL ? { smtpUrl: env.TEVRIN_SMTP_URL } : {}),
+    ...(env.TEVRIN_MAIL_FROM ? { mailFrom: env.TEVRIN_MAIL_FROM } : {}),
+    ...(env.TEVRIN_SMS_WEBHOOK ? { smsWebhook: env.TEVRIN_SMS_WEBHOOK } : {}),
+    ...(env.TEVRIN_SMS_WEBHOOK_SECRET ? { smsWebhookSecret: env.TEVRIN_SMS_WEBHOOK_SECRET } : {}),
+  };
+  checkDeliverySettings(delivery);
+  if (Object.keys(delivery).length > 0) options.delivery = delivery;
+  if (env.TEVRIN_METRICS_TOKEN || env.TEVRIN_METRICS_ADDRESS) {
+    options.metrics = {
+      ...(env.TEVRIN_METRICS_TOKEN ? { token: env.TEVRIN_METRICS_TOKEN } : {}),
+      ...(env.TEVRIN_METRICS_ADDRESS ? { address: env.TEVRIN_METRICS_ADDRESS } : {}),
+    };
+    if (env.TEVRIN_METRICS_ADDRESS) parseAddress(env.TEVRIN_METRICS_ADDRESS);
   }
   return {
     options,

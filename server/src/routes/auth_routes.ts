@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cutText, objectBody, optText } from '../body.js';
 import { requireSession, type Context } from '../context.js';
 import { hashToken } from '../accounts.js';
-import { badRequest, forbidden, tooMany } from '../errors.js';
+import { badRequest, forbidden, HttpError, tooMany } from '../errors.js';
 import { userJson, type UserRow } from '../records.js';
 import { newCode } from '../recovery.js';
 
@@ -10,6 +10,7 @@ const WRONG_LOGIN = '账号或密码错误';
 const TOO_MANY_LOGINS = '登录失败次数过多，请稍后再试';
 const BAD_CODE = '验证码错误或已过期';
 const KICKED = '账号在其他设备登录，您已下线';
+const CODES_UNAVAILABLE = '验证码暂时无法发送，请稍后再试或联系管理员';
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
 const MAX_USERNAME = 64;
@@ -128,6 +129,8 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     const body = objectBody(request.body);
     const account = (optText(body, 'account') ?? '').trim();
     if (account === '') throw badRequest('请输入手机号 / 邮箱');
+    // Asked before the account is looked up, so the answer is the same for every account.
+    if (context.delivery?.down) throw new HttpError(503, CODES_UNAVAILABLE);
     const user = await accounts.findByLogin(account);
     if (!(await limits.recoverySend.take(limitKey(user, account)))) {
       throw tooMany('验证码发送过于频繁，请 1 分钟后再试');
@@ -135,13 +138,7 @@ export function authRoutes(app: FastifyInstance, context: Context): void {
     const code = newCode();
     if (user && user.status === 'active') {
       await context.recovery.issue(user.id, code);
-      // Neither a failing nor a slow delivery may tell the caller that the account exists, so
-      // the answer does not wait for it.
-      const sendCode = context.sendCode;
-      if (sendCode)
-        void Promise.resolve()
-          .then(() => sendCode(user, code))
-          .catch(() => undefined);
+      context.delivery?.deliver(user, code);
     }
     return context.devCodes ? { devCode: code } : {};
   });

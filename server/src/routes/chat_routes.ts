@@ -120,7 +120,10 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
     }
     const sent = await chats.send(user, outgoing, clientId);
     const message = messageJson(sent.message);
-    if (!sent.repeated) realtime.toUsers(sent.participants, 'message', message);
+    if (!sent.repeated) {
+      context.telemetry.messageStored();
+      realtime.toUsers(sent.participants, 'message', message);
+    }
     return message;
   });
 
