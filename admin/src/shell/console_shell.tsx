@@ -28,6 +28,9 @@ import { UsersPage } from '../pages/users_page';
 import { userLabel } from '../ui/confirm';
 import { MENU_PAGES, pageOfHash, type PageKey } from './menu_pages';
 
+// Applications arrive while the administrator works on other pages; the menu's count follows.
+const PENDING_REFRESH_MS = 30_000;
+
 export interface ConsoleShellProps {
   api: ConsoleApi;
   admin: AdminUser;
@@ -48,6 +51,10 @@ export function ConsoleShell({ api, admin, onSignOut }: ConsoleShellProps) {
     api.pendingCount().then(setPending, () => undefined);
   }, [api]);
   useEffect(refreshPending, [refreshPending, page]);
+  useEffect(() => {
+    const timer = window.setInterval(refreshPending, PENDING_REFRESH_MS);
+    return () => window.clearInterval(timer);
+  }, [refreshPending]);
 
   const title = MENU_PAGES.find((entry) => entry.key === page)?.title ?? '';
   let content: ReactNode;
