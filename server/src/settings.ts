@@ -4,6 +4,8 @@ import { checkDeliverySettings } from './code_delivery.js';
 import { NODE_COUNT } from './ids.js';
 import { parseAddress } from './metrics.js';
 
+const MAX_STOP_GRACE_MS = 600_000;
+
 /** What the process is told through TEVRIN_* variables; each default is the documented one. */
 export interface Settings {
   options: ServerOptions;
@@ -57,6 +59,13 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       throw new Error(`TEVRIN_NODE_ID must be a number from 0 to ${NODE_COUNT - 1}`);
     }
     options.nodeId = nodeId;
+  }
+  if (env.TEVRIN_STOP_GRACE_MS) {
+    const grace = Number(env.TEVRIN_STOP_GRACE_MS);
+    if (!/^\d+$/.test(env.TEVRIN_STOP_GRACE_MS.trim()) || grace > MAX_STOP_GRACE_MS) {
+      throw new Error(`TEVRIN_STOP_GRACE_MS must be milliseconds, at most ${MAX_STOP_GRACE_MS}`);
+    }
+    options.stopGraceMs = grace;
   }
   const delivery = {
     ...(env.TEVRIN_SMTP_URL ? { smtpUrl: env.TEVRIN_SMTP_URL } : {}),
