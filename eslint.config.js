@@ -33,6 +33,39 @@ export default tseslint.config(
     },
   },
   {
+    files: ['admin/src/{models,services,state}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-*', 'react/*'], message: 'Domain code stays free of React.' },
+            {
+              group: ['@ionic/*', 'ionicons', 'ionicons/*'],
+              message: 'Domain code stays free of Ionic.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['admin/src/{pages,ui,shell}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: importsOf(['services']),
+              message: "The console's pages reach the server through the holders in state/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: domainFolders,
     rules: {
       'no-restricted-imports': [

@@ -6,6 +6,7 @@ import '@ionic/react/css/padding.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ConsoleApi } from './services/console_api';
+import { consoleHolders } from './state/console_holders';
 import { ConsoleRoot } from './shell/console_root';
 import './ui/console.css';
 
@@ -14,4 +15,4 @@ setupIonicReact({ mode: 'md' });
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
-createRoot(container).render(<ConsoleRoot api={new ConsoleApi()} />);
+createRoot(container).render(<ConsoleRoot holders={consoleHolders(new ConsoleApi())} />);

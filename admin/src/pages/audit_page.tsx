@@ -1,7 +1,7 @@
 import { IonButton, IonInput, IonText } from '@ionic/react';
 import { useState } from 'react';
 import { stringifyJson } from '../models/json';
-import { AUDIT_PAGE_SIZE, type AuditQuery, type ConsoleApi } from '../services/console_api';
+import { AUDIT_PAGE_SIZE, type AuditQuery, type AuditTrail } from '../state/console_holders';
 import { ACTION_LABELS, formatTime } from '../ui/format';
 import { Pager } from '../ui/pager';
 import { useLoad } from '../ui/use_load';
@@ -15,10 +15,10 @@ function dayBound(day: string, end: boolean): string {
   return Number.isNaN(time) ? '' : new Date(time).toISOString();
 }
 
-export function AuditPage({ api }: { api: ConsoleApi }) {
+export function AuditPage({ audit }: { audit: AuditTrail }) {
   const [form, setForm] = useState(EMPTY);
   const [filter, setFilter] = useState(EMPTY);
-  const loaded = useLoad(() => api.audit(filter), stringifyJson(filter));
+  const loaded = useLoad(() => audit.entries(filter), stringifyJson(filter));
   const entries = loaded.data?.entries ?? [];
 
   return (

@@ -1,15 +1,15 @@
 import { IonButton, IonText, useIonToast } from '@ionic/react';
 import { useState } from 'react';
 import type { GroupSummary } from '../models/records';
-import type { ConsoleApi } from '../services/console_api';
+import type { Groups } from '../state/console_holders';
 import { useConfirm } from '../ui/confirm';
 import { formatTime } from '../ui/format';
 import { messageOf, useLoad } from '../ui/use_load';
 
 const ROLE_LABELS: Record<string, string> = { owner: '群主', admin: '管理员', member: '成员' };
 
-export function GroupsPage({ api }: { api: ConsoleApi }) {
-  const loaded = useLoad(() => api.groups(), 'groups');
+export function GroupsPage({ groups: holder }: { groups: Groups }) {
+  const loaded = useLoad(() => holder.list(), 'groups');
   const [openId, setOpenId] = useState<string | null>(null);
   const confirm = useConfirm();
   const [toast] = useIonToast();
@@ -23,7 +23,7 @@ export function GroupsPage({ api }: { api: ConsoleApi }) {
     });
     if (ok === undefined) return;
     try {
-      await api.dissolve(group.id);
+      await holder.dissolve(group);
       void toast({ message: '群组已解散', duration: 2000 });
       if (openId === group.id) setOpenId(null);
     } catch (failure) {
@@ -52,7 +52,7 @@ export function GroupsPage({ api }: { api: ConsoleApi }) {
             <tr key={group.id}>
               <td className="cell-text">
                 {group.name}
-                {openId === group.id && <GroupMembers api={api} groupId={group.id} />}
+                {openId === group.id && <GroupMembers groups={holder} group={group} />}
               </td>
               <td className="cell-text">{group.ownerName}</td>
               <td>{group.memberCount}</td>
@@ -85,8 +85,8 @@ export function GroupsPage({ api }: { api: ConsoleApi }) {
   );
 }
 
-function GroupMembers({ api, groupId }: { api: ConsoleApi; groupId: string }) {
-  const loaded = useLoad(() => api.members(groupId), groupId);
+function GroupMembers({ groups, group }: { groups: Groups; group: GroupSummary }) {
+  const loaded = useLoad(() => groups.members(group), group.id);
   if (loaded.error) return <IonText color="danger">{loaded.error}</IonText>;
   return (
     <ul aria-label="群成员">

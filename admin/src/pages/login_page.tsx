@@ -1,15 +1,15 @@
 import { IonButton, IonContent, IonInput, IonPage, IonText } from '@ionic/react';
 import { useState, type FormEvent } from 'react';
 import type { AdminUser } from '../models/records';
-import type { ConsoleApi } from '../services/console_api';
+import type { ConsoleSession } from '../state/console_holders';
 import { messageOf } from '../ui/use_load';
 
 export interface LoginPageProps {
-  api: ConsoleApi;
+  session: ConsoleSession;
   onSignedIn(user: AdminUser): void;
 }
 
-export function LoginPage({ api, onSignedIn }: LoginPageProps) {
+export function LoginPage({ session, onSignedIn }: LoginPageProps) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
@@ -17,14 +17,10 @@ export function LoginPage({ api, onSignedIn }: LoginPageProps) {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (username.trim() === '' || password === '') {
-      setError('请输入账号和密码');
-      return;
-    }
     setBusy(true);
     setError('');
     try {
-      onSignedIn(await api.signIn(username.trim(), password));
+      onSignedIn(await session.signIn(username, password));
     } catch (failure) {
       setError(messageOf(failure));
       setBusy(false);

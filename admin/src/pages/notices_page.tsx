@@ -9,12 +9,12 @@ import {
 } from '@ionic/react';
 import { useState } from 'react';
 import type { AdminUser } from '../models/records';
-import type { ConsoleApi } from '../services/console_api';
+import type { Directory, Notices } from '../state/console_holders';
 import { useConfirm, userLabel } from '../ui/confirm';
 import { UserPicker } from '../ui/user_picker';
 import { messageOf } from '../ui/use_load';
 
-export function NoticesPage({ api }: { api: ConsoleApi }) {
+export function NoticesPage({ notices, directory }: { notices: Notices; directory: Directory }) {
   const [to, setTo] = useState<'everyone' | 'one'>('everyone');
   const [user, setUser] = useState<AdminUser | null>(null);
   const [text, setText] = useState('');
@@ -34,7 +34,7 @@ export function NoticesPage({ api }: { api: ConsoleApi }) {
     });
     if (ok === undefined) return;
     try {
-      await api.notice(text, to === 'one' && user ? user.id : null);
+      await notices.send(text, to === 'one' ? user : null);
       setText('');
       void toast({ message: '通知已发送', duration: 2000 });
     } catch (failure) {
@@ -63,7 +63,7 @@ export function NoticesPage({ api }: { api: ConsoleApi }) {
           <IonLabel>指定用户</IonLabel>
         </IonSegmentButton>
       </IonSegment>
-      {to === 'one' && <UserPicker api={api} picked={user} onPick={setUser} />}
+      {to === 'one' && <UserPicker directory={directory} picked={user} onPick={setUser} />}
       <IonTextarea
         label="通知内容"
         labelPlacement="stacked"

@@ -1,17 +1,17 @@
 import { IonButton, IonText, useIonToast } from '@ionic/react';
 import type { AdminUser } from '../models/records';
-import type { ConsoleApi } from '../services/console_api';
+import type { Applications } from '../state/console_holders';
 import { useConfirm, userLabel } from '../ui/confirm';
 import { formatTime } from '../ui/format';
 import { messageOf, useLoad } from '../ui/use_load';
 
 export interface PendingPageProps {
-  api: ConsoleApi;
+  applications: Applications;
   onChanged(): void;
 }
 
-export function PendingPage({ api, onChanged }: PendingPageProps) {
-  const loaded = useLoad(() => api.users({ q: '', status: 'pending', offset: 0 }), 'pending');
+export function PendingPage({ applications, onChanged }: PendingPageProps) {
+  const loaded = useLoad(() => applications.waiting(), 'pending');
   const confirm = useConfirm();
   const [toast] = useIonToast();
 
@@ -26,8 +26,8 @@ export function PendingPage({ api, onChanged }: PendingPageProps) {
     });
     if (ok === undefined) return;
     try {
-      if (approve) await api.approve(user.id);
-      else await api.reject(user.id);
+      if (approve) await applications.approve(user);
+      else await applications.reject(user);
       void toast({ message: approve ? '已批准' : '已拒绝', duration: 2000 });
     } catch (failure) {
       void toast({ message: messageOf(failure), duration: 3000, color: 'danger' });

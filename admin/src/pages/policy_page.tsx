@@ -17,7 +17,7 @@ import {
   type PolicyPatch,
 } from '../models/policy_fields';
 import type { AdminUser } from '../models/records';
-import type { ConsoleApi } from '../services/console_api';
+import type { Directory, Policies } from '../state/console_holders';
 import { userLabel } from '../ui/confirm';
 import { UserPicker } from '../ui/user_picker';
 import { messageOf, useLoad } from '../ui/use_load';
@@ -25,7 +25,7 @@ import { messageOf, useLoad } from '../ui/use_load';
 const INHERIT = '';
 const BAD_COUNT = '请输入不小于 0 的整数';
 
-export function PolicyPage({ api }: { api: ConsoleApi }) {
+export function PolicyPage({ policies, directory }: { policies: Policies; directory: Directory }) {
   const [scope, setScope] = useState<'default' | 'user'>('default');
   const [user, setUser] = useState<AdminUser | null>(null);
   return (
@@ -42,22 +42,19 @@ export function PolicyPage({ api }: { api: ConsoleApi }) {
           <IonLabel>用户策略</IonLabel>
         </IonSegmentButton>
       </IonSegment>
-      {scope === 'default' && <PolicyForm key="default" api={api} user={null} />}
+      {scope === 'default' && <PolicyForm key="default" policies={policies} user={null} />}
       {scope === 'user' && (
         <>
-          <UserPicker api={api} picked={user} onPick={setUser} />
-          {user && <PolicyForm key={user.id} api={api} user={user} />}
+          <UserPicker directory={directory} picked={user} onPick={setUser} />
+          {user && <PolicyForm key={user.id} policies={policies} user={user} />}
         </>
       )}
     </>
   );
 }
 
-function PolicyForm({ api, user }: { api: ConsoleApi; user: AdminUser | null }) {
-  const loaded = useLoad(
-    () => (user ? api.userPolicy(user.id) : api.defaultPolicy()),
-    user?.id ?? 'default',
-  );
+function PolicyForm({ policies, user }: { policies: Policies; user: AdminUser | null }) {
+  const loaded = useLoad(() => policies.load(user), user?.id ?? 'default');
   const [draft, setDraft] = useState<PolicyPatch | null>(null);
   const [typedCounts, setTypedCounts] = useState<Record<string, string>>({});
   const [error, setError] = useState('');
@@ -88,8 +85,7 @@ function PolicyForm({ api, user }: { api: ConsoleApi; user: AdminUser | null }) 
     if (badCounts.length > 0) return;
     setError('');
     try {
-      if (user) await api.setUserPolicy(user.id, values);
-      else await api.setDefaultPolicy(values);
+      await policies.save(user, values);
       setDraft(null);
       setTypedCounts({});
       loaded.reload();

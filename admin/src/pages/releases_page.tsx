@@ -10,19 +10,18 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { useState } from 'react';
-import type { ConsoleApi } from '../services/console_api';
+import type { ReleaseDraft, Releases } from '../state/console_holders';
 import { useConfirm } from '../ui/confirm';
 import { formatTime } from '../ui/format';
 import { messageOf, useLoad } from '../ui/use_load';
 
-const URL_PATTERN = /^https?:\/\/\S+$/i;
 const PLATFORMS = [
   { value: 'android', label: 'Android' },
   { value: 'web', label: '网页版' },
 ];
 
-export function ReleasesPage({ api }: { api: ConsoleApi }) {
-  const loaded = useLoad(() => api.releases(), 'releases');
+export function ReleasesPage({ releases }: { releases: Releases }) {
+  const loaded = useLoad(() => releases.list(), 'releases');
   const [source, setSource] = useState<'upload' | 'url'>('upload');
   const [platform, setPlatform] = useState('android');
   const [version, setVersion] = useState('');
@@ -38,11 +37,16 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
   const [toast] = useIonToast();
 
   const publish = async () => {
-    setError('');
-    if (version.trim() === '') return setError('请输入版本号');
-    if (source === 'upload' && !file) return setError('请选择要上传的安装包');
-    if (source === 'url' && !URL_PATTERN.test(url.trim()))
-      return setError('请输入 http(s) 下载地址');
+    const draft: ReleaseDraft = {
+      platform,
+      version,
+      force,
+      notes,
+      source: source === 'upload' ? { file } : { url },
+    };
+    const problem = releases.problem(draft);
+    setError(problem);
+    if (problem) return;
     const ok = await confirm({
       header: '发布版本',
       message: `确定发布 ${platform} ${version.trim()}${force ? '（强制更新）' : ''} 吗？该平台的客户端将收到更新提示。`,
@@ -51,14 +55,8 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
     if (ok === undefined) return;
     setBusy(true);
     try {
-      const release = { platform, version: version.trim(), force, notes };
-      if (source === 'upload' && file) {
-        const published = await api.publishUpload(release, file);
-        void toast({ message: `已发布，SHA-256：${published.sha256 ?? ''}`, duration: 3000 });
-      } else {
-        await api.publishUrl({ ...release, url: url.trim() });
-        void toast({ message: '已发布', duration: 2000 });
-      }
+      const sha256 = await releases.publish(draft);
+      void toast({ message: sha256 ? `已发布，SHA-256：${sha256}` : '已发布', duration: 3000 });
       setVersion('');
       setUrl('');
       setNotes('');

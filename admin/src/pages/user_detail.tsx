@@ -1,12 +1,12 @@
 import { IonButton, IonText, useIonToast } from '@ionic/react';
 import type { AdminUser } from '../models/records';
-import type { ConsoleApi } from '../services/console_api';
+import type { Directory } from '../state/console_holders';
 import { useConfirm, userLabel, type ConfirmOptions } from '../ui/confirm';
 import { formatTime, STATUS_LABELS } from '../ui/format';
 import { messageOf, useLoad } from '../ui/use_load';
 
 export interface UserDetailProps {
-  api: ConsoleApi;
+  directory: Directory;
   userId: string;
   onChanged(): void;
   onClose(): void;
@@ -20,16 +20,8 @@ interface Action {
   danger?: boolean;
 }
 
-/** A local date and time typed into the expiry box, as the server's ISO time; empty clears it. */
-function expiryOf(typed: string): string | null | undefined {
-  const trimmed = typed.trim();
-  if (trimmed === '') return null;
-  const time = Date.parse(trimmed);
-  return Number.isNaN(time) ? undefined : new Date(time).toISOString();
-}
-
-export function UserDetail({ api, userId, onChanged, onClose }: UserDetailProps) {
-  const loaded = useLoad(() => api.userDetail(userId), userId);
+export function UserDetail({ directory, userId, onChanged, onClose }: UserDetailProps) {
+  const loaded = useLoad(() => directory.detail(userId), userId);
   const confirm = useConfirm();
   const [toast] = useIonToast();
 
@@ -42,7 +34,7 @@ export function UserDetail({ api, userId, onChanged, onClose }: UserDetailProps)
         message: `确定启用 ${userLabel(user)} 吗？`,
         confirmText: '启用',
       }),
-      run: (user) => api.enable(user.id),
+      run: (user) => directory.enable(user),
     },
     {
       label: '停用',
@@ -55,7 +47,7 @@ export function UserDetail({ api, userId, onChanged, onClose }: UserDetailProps)
         danger: true,
         input: { label: '停用原因' },
       }),
-      run: (user, reason) => api.disable(user.id, reason.trim()),
+      run: (user, reason) => directory.disable(user, reason),
     },
     {
       label: '设置到期',
@@ -65,11 +57,7 @@ export function UserDetail({ api, userId, onChanged, onClose }: UserDetailProps)
         confirmText: '保存',
         input: { label: '到期时间', type: 'datetime-local' },
       }),
-      run: async (user, typed) => {
-        const expireAt = expiryOf(typed);
-        if (expireAt === undefined) throw new Error('到期时间格式不正确');
-        await api.setExpiry(user.id, expireAt);
-      },
+      run: (user, typed) => directory.setExpiry(user, typed),
     },
     {
       label: '重置密码',
@@ -81,7 +69,7 @@ export function UserDetail({ api, userId, onChanged, onClose }: UserDetailProps)
         danger: true,
         input: { label: '新密码', type: 'password' },
       }),
-      run: (user, password) => api.resetPassword(user.id, password),
+      run: (user, password) => directory.resetPassword(user, password),
     },
     {
       label: '踢下线',
@@ -93,7 +81,7 @@ export function UserDetail({ api, userId, onChanged, onClose }: UserDetailProps)
         danger: true,
         input: { label: '原因' },
       }),
-      run: (user, reason) => api.endSessions(user.id, 'kick', reason.trim()),
+      run: (user, reason) => directory.end(user, 'kick', reason),
     },
     {
       label: '强制退出',
@@ -105,7 +93,7 @@ export function UserDetail({ api, userId, onChanged, onClose }: UserDetailProps)
         danger: true,
         input: { label: '原因' },
       }),
-      run: (user, reason) => api.endSessions(user.id, 'force-logout', reason.trim()),
+      run: (user, reason) => directory.end(user, 'force-logout', reason),
     },
     {
       label: '远程擦除',
@@ -116,7 +104,7 @@ export function UserDetail({ api, userId, onChanged, onClose }: UserDetailProps)
         confirmText: '擦除',
         danger: true,
       }),
-      run: (user) => api.endSessions(user.id, 'wipe', ''),
+      run: (user) => directory.end(user, 'wipe', ''),
     },
   ];
 
@@ -129,9 +117,7 @@ export function UserDetail({ api, userId, onChanged, onClose }: UserDetailProps)
       loaded.reload();
       onChanged();
     } catch (failure) {
-      const message =
-        failure instanceof Error && !('status' in failure) ? failure.message : messageOf(failure);
-      void toast({ message, duration: 3000, color: 'danger' });
+      void toast({ message: messageOf(failure), duration: 3000, color: 'danger' });
     }
   };
 

@@ -1,7 +1,7 @@
 import { IonButton, IonInput, IonText } from '@ionic/react';
 import { useState } from 'react';
 import type { AdminUser } from '../models/records';
-import { USERS_PAGE_SIZE, type ConsoleApi } from '../services/console_api';
+import { USERS_PAGE_SIZE, type Directory } from '../state/console_holders';
 import { userLabel } from '../ui/confirm';
 import { formatTime, STATUS_LABELS } from '../ui/format';
 import { Pager } from '../ui/pager';
@@ -15,14 +15,14 @@ const STATUS_CHOICES = [
   { value: 'disabled', label: '已停用' },
 ];
 
-export function UsersPage({ api }: { api: ConsoleApi }) {
+export function UsersPage({ directory }: { directory: Directory }) {
   const [typed, setTyped] = useState('');
   const [q, setQ] = useState('');
   const [status, setStatus] = useState('');
   const [offset, setOffset] = useState(0);
   const [openId, setOpenId] = useState<string | null>(null);
   const loaded = useLoad(
-    () => api.users({ q, status, offset }),
+    () => directory.page({ q, status, offset }),
     `${q}\u0000${status}\u0000${offset}`,
   );
   const users = loaded.data?.users ?? [];
@@ -116,7 +116,7 @@ export function UsersPage({ api }: { api: ConsoleApi }) {
       {openId && (
         <UserDetail
           key={openId}
-          api={api}
+          directory={directory}
           userId={openId}
           onChanged={loaded.reload}
           onClose={() => setOpenId(null)}

@@ -1,7 +1,7 @@
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { AdminUser } from '../models/records';
-import type { ConsoleApi } from '../services/console_api';
+import type { ConsoleHolders } from '../state/console_holders';
 import { LoginPage } from '../pages/login_page';
 import { messageOf } from '../ui/use_load';
 import { ConsoleShell } from './console_shell';
@@ -10,28 +10,25 @@ type Session =
   { kind: 'checking' } | { kind: 'out'; error: string } | { kind: 'in'; admin: AdminUser };
 
 /** Between the sign-in page and the console: the server's session decides which shows. */
-export function ConsoleRoot({ api }: { api: ConsoleApi }) {
+export function ConsoleRoot({ holders }: { holders: ConsoleHolders }) {
+  const { session: signIn } = holders;
   const [session, setSession] = useState<Session>({ kind: 'checking' });
 
   useEffect(() => {
     let shown = true;
-    api.session().then(
+    signIn.current().then(
       (admin) => shown && setSession(admin ? { kind: 'in', admin } : { kind: 'out', error: '' }),
       (failure: unknown) => shown && setSession({ kind: 'out', error: messageOf(failure) }),
     );
-    const stop = api.onSignedOut(() => {
-      // The server ended the session: a fresh CSRF token comes with the sign-in page.
-      void api.session().catch(() => undefined);
-      setSession({ kind: 'out', error: '' });
-    });
+    const stop = signIn.onEnded(() => setSession({ kind: 'out', error: '' }));
     return () => {
       shown = false;
       stop();
     };
-  }, [api]);
+  }, [signIn]);
 
   const signOut = () => {
-    api.signOut().then(
+    signIn.signOut().then(
       () => setSession({ kind: 'out', error: '' }),
       () => setSession({ kind: 'out', error: '' }),
     );
@@ -47,10 +44,10 @@ export function ConsoleRoot({ api }: { api: ConsoleApi }) {
         </IonPage>
       )}
       {session.kind === 'out' && (
-        <LoginPage api={api} onSignedIn={(admin) => setSession({ kind: 'in', admin })} />
+        <LoginPage session={signIn} onSignedIn={(admin) => setSession({ kind: 'in', admin })} />
       )}
       {session.kind === 'in' && (
-        <ConsoleShell api={api} admin={session.admin} onSignOut={signOut} />
+        <ConsoleShell holders={holders} admin={session.admin} onSignOut={signOut} />
       )}
     </IonApp>
   );

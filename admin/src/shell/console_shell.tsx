@@ -17,7 +17,7 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { AdminUser } from '../models/records';
-import type { ConsoleApi } from '../services/console_api';
+import type { ConsoleHolders } from '../state/console_holders';
 import { AuditPage } from '../pages/audit_page';
 import { GroupsPage } from '../pages/groups_page';
 import { NoticesPage } from '../pages/notices_page';
@@ -32,12 +32,13 @@ import { MENU_PAGES, pageOfHash, type PageKey } from './menu_pages';
 const PENDING_REFRESH_MS = 30_000;
 
 export interface ConsoleShellProps {
-  api: ConsoleApi;
+  holders: ConsoleHolders;
   admin: AdminUser;
   onSignOut(): void;
 }
 
-export function ConsoleShell({ api, admin, onSignOut }: ConsoleShellProps) {
+export function ConsoleShell({ holders, admin, onSignOut }: ConsoleShellProps) {
+  const { applications } = holders;
   const [page, setPage] = useState<PageKey>(() => pageOfHash(window.location.hash));
   const [pending, setPending] = useState(0);
 
@@ -48,8 +49,8 @@ export function ConsoleShell({ api, admin, onSignOut }: ConsoleShellProps) {
   }, []);
 
   const refreshPending = useCallback(() => {
-    api.pendingCount().then(setPending, () => undefined);
-  }, [api]);
+    applications.count().then(setPending, () => undefined);
+  }, [applications]);
   useEffect(refreshPending, [refreshPending, page]);
   useEffect(() => {
     const timer = window.setInterval(refreshPending, PENDING_REFRESH_MS);
@@ -60,25 +61,25 @@ export function ConsoleShell({ api, admin, onSignOut }: ConsoleShellProps) {
   let content: ReactNode;
   switch (page) {
     case 'pending':
-      content = <PendingPage api={api} onChanged={refreshPending} />;
+      content = <PendingPage applications={applications} onChanged={refreshPending} />;
       break;
     case 'users':
-      content = <UsersPage api={api} />;
+      content = <UsersPage directory={holders.directory} />;
       break;
     case 'policy':
-      content = <PolicyPage api={api} />;
+      content = <PolicyPage policies={holders.policies} directory={holders.directory} />;
       break;
     case 'groups':
-      content = <GroupsPage api={api} />;
+      content = <GroupsPage groups={holders.groups} />;
       break;
     case 'releases':
-      content = <ReleasesPage api={api} />;
+      content = <ReleasesPage releases={holders.releases} />;
       break;
     case 'notices':
-      content = <NoticesPage api={api} />;
+      content = <NoticesPage notices={holders.notices} directory={holders.directory} />;
       break;
     case 'audit':
-      content = <AuditPage api={api} />;
+      content = <AuditPage audit={holders.audit} />;
       break;
   }
 

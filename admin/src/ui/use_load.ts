@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ConsoleError } from '../services/console_api';
+import { messageOf } from '../state/console_holders';
+
+export { messageOf };
 
 export interface Loaded<T> {
   data: T | undefined;
@@ -46,8 +48,4 @@ export function useLoad<T>(load: () => Promise<T>, key: string): Loaded<T> {
 
   const reload = useCallback(() => setRound((n) => n + 1), []);
   return { data, error, loading, reload };
-}
-
-export function messageOf(failure: unknown): string {
-  return failure instanceof ConsoleError ? failure.message : '操作失败，请稍后重试';
 }

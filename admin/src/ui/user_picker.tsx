@@ -1,18 +1,18 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useState } from 'react';
 import type { AdminUser } from '../models/records';
-import type { ConsoleApi } from '../services/console_api';
+import type { Directory } from '../state/console_holders';
 import { userLabel } from './confirm';
 import { messageOf } from './use_load';
 
 export interface UserPickerProps {
-  api: ConsoleApi;
+  directory: Directory;
   picked: AdminUser | null;
   onPick(user: AdminUser | null): void;
 }
 
 /** Finds an account by name, nickname or phone and picks one of those found. */
-export function UserPicker({ api, picked, onPick }: UserPickerProps) {
+export function UserPicker({ directory, picked, onPick }: UserPickerProps) {
   const [q, setQ] = useState('');
   const [found, setFound] = useState<AdminUser[]>([]);
   const [error, setError] = useState('');
@@ -20,7 +20,7 @@ export function UserPicker({ api, picked, onPick }: UserPickerProps) {
   const search = async () => {
     setError('');
     try {
-      const { users } = await api.users({ q, status: '', offset: 0 });
+      const users = await directory.find(q);
       setFound(users);
       if (users.length === 0) setError('没有找到用户');
     } catch (failure) {
