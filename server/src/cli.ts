@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { backupDataDir, restoreDataDir } from './backup.js';
 import { parseJson, stringifyJson } from './json.js';
 import { DEFAULT_PLATFORM } from './releases.js';
 import { readSettings } from './settings.js';
@@ -21,7 +22,12 @@ const USAGE = `npm run admin -- <command>
   release <version> <url> [--force] [--notes text] [--sha256 hex] [--platform android]
   friends <userId> <friendId>             make two users friends
   seed [password]                         demo data; random passwords unless one is given
+  backup <file>                           a consistent copy of the data folder's database and
+                                          uploads, taken while the server runs
+  restore <file>                          puts a backup in place; only while the server is stopped
 
+backup and restore work on the data folder (TEVRIN_DATA_DIR) directly, on the embedded store
+only; a PostgreSQL deployment is backed up with PostgreSQL's own tools (pg_dump).
 The server is found at TEVRIN_URL (default http://TEVRIN_HOST:TEVRIN_PORT), the admin token
 in TEVRIN_ADMIN_TOKEN or in the data folder's admin_token file.`;
 
@@ -93,7 +99,34 @@ function callFor(args: string[]): Call | undefined {
   }
 }
 
+async function fileCommand(command: 'backup' | 'restore', file: string): Promise<number> {
+  const { options } = readSettings(process.env, process.env.INIT_CWD ?? process.cwd());
+  if (options.databaseUrl !== undefined) {
+    console.error(
+      'TEVRIN_DATABASE_URL is set: the data is in PostgreSQL; back it up with pg_dump and ' +
+        'restore it with pg_restore (see server/README.md).',
+    );
+    return 1;
+  }
+  const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  if (command === 'backup') {
+    const { messages, uploads } = await backupDataDir(options.dataDir, path);
+    console.log(`Backed up ${messages} messages and ${uploads} uploads to ${path}`);
+  } else {
+    const { messages, uploads } = await restoreDataDir(path, options.dataDir);
+    console.log(
+      `Restored ${messages} messages into ${options.dataDir} (${uploads} uploads written); ` +
+        'the database that was there is kept beside it as tevrin.db.before-restore-…',
+    );
+  }
+  return 0;
+}
+
 async function main(): Promise<number> {
+  const [command, file, extra] = process.argv.slice(2);
+  if ((command === 'backup' || command === 'restore') && file && extra === undefined) {
+    return fileCommand(command, file);
+  }
   const call = callFor(process.argv.slice(2));
   if (!call) {
     console.error(USAGE);
