@@ -264,83 +264,94 @@ describe('user search results', () => {
 });
 
 describe('two accounts one after the other on one page', () => {
-  it('shows the second nothing of the first: search, group creation, contacts, chats, Me and profile', async () => {
-    const { admin } = suite.server;
-    const first = await admin.createUser({ nickname: '先来的甲' });
-    const firstFriend = await admin.createUser({ nickname: '甲的好友乙' });
-    await admin.befriend(first.id, firstFriend.id);
-    const second = await admin.createUser({ nickname: '后来的丙' });
-    const peer = await ApiPeer.signIn(suite.server, firstFriend);
-    await peer.sendText(first.id, '只给甲的悄悄话');
+  it.each([
+    { tag: '一', leaving: 'signs out on the Me tab, the search page the last one it opened' },
+    { tag: '二', leaving: 'is signed out by the administrator while the search page is open' },
+  ] satisfies { tag: string; leaving: string }[])(
+    'shows the second nothing of the first (search, group creation, contacts, chats, Me, profile) when the first $leaving',
+    async ({ tag, leaving }) => {
+      const { admin } = suite.server;
+      const first = await admin.createUser({ nickname: `先来的甲${tag}` });
+      const firstFriend = await admin.createUser({ nickname: `甲的好友${tag}` });
+      await admin.befriend(first.id, firstFriend.id);
+      const second = await admin.createUser({ nickname: `后来的丙${tag}` });
+      const peer = await ApiPeer.signIn(suite.server, firstFriend);
+      await peer.sendText(first.id, '只给甲的悄悄话');
 
-    const page = await suite.openPage();
-    await signIn(page, suite.server, first);
-    await page.getByText('只给甲的悄悄话').waitFor();
-    await page.getByText('只给甲的悄悄话').click();
-    await topTitle(page, firstFriend.nickname).waitFor();
-    await back(page, '消息');
+      const page = await suite.openPage();
+      await signIn(page, suite.server, first);
+      await page.getByText('只给甲的悄悄话').waitFor();
+      await page.getByText('只给甲的悄悄话').click();
+      await topTitle(page, firstFriend.nickname).waitFor();
+      await back(page, '消息');
 
-    const contacts = await openTab(page, '通讯录');
-    await contactRow(page, firstFriend.nickname).waitFor();
-    await contactRow(page, '发起群聊').click();
-    await page.getByRole('checkbox', { name: firstFriend.nickname }).check();
-    await page.getByRole('textbox', { name: '群名称' }).fill('甲想建的群');
-    await back(page, '通讯录');
-    await contactRow(page, '添加好友').click();
-    await search(page, '甲的好友');
-    await results(page).getByText(firstFriend.nickname).waitFor();
-    await back(page, '通讯录');
-    expect(await contacts.getByText(firstFriend.nickname).count()).toBe(1);
+      const contacts = await openTab(page, '通讯录');
+      await contactRow(page, firstFriend.nickname).waitFor();
+      await contactRow(page, '发起群聊').click();
+      await page.getByRole('checkbox', { name: firstFriend.nickname }).check();
+      await page.getByRole('textbox', { name: '群名称' }).fill('甲想建的群');
+      await back(page, '通讯录');
+      await contactRow(page, '添加好友').click();
+      await search(page, `甲的好友${tag}`);
+      await results(page).getByText(firstFriend.nickname).waitFor();
+      await back(page, '通讯录');
+      expect(await contacts.getByText(firstFriend.nickname).count()).toBe(1);
 
-    const me = await openTab(page, '我');
-    await me.getByRole('button', { name: '个人资料' }).click();
-    await topTitle(page, '个人资料').waitFor();
-    await back(page, '我');
-    // Left on the search page, the last one it opened.
-    await openTab(page, '通讯录');
-    await contactRow(page, '添加好友').click();
-    await search(page, '甲的好友');
-    await results(page).getByText(firstFriend.nickname).waitFor();
+      const me = await openTab(page, '我');
+      await me.getByRole('button', { name: '个人资料' }).click();
+      await topTitle(page, '个人资料').waitFor();
+      await back(page, '我');
+      await openTab(page, '通讯录');
+      await contactRow(page, '添加好友').click();
+      await search(page, `甲的好友${tag}`);
+      await results(page).getByText(firstFriend.nickname).waitFor();
 
-    await admin.forceLogout(first.id);
-    const dialog = page.getByRole('alertdialog').filter({ hasText: '已下线' });
-    await dialog.getByRole('button', { name: '确定' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '登录' }).waitFor();
+      if (leaving.startsWith('signs out')) {
+        await back(page, '通讯录');
+        await (await openTab(page, '我')).getByRole('button', { name: '退出登录' }).click();
+        await page.getByRole('alertdialog').getByRole('button', { name: '退出' }).click();
+      } else {
+        await admin.forceLogout(first.id);
+        const dialog = page.getByRole('alertdialog').filter({ hasText: '已下线' });
+        await dialog.getByRole('button', { name: '确定' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      await page.getByRole('button', { name: '登录' }).waitFor();
 
-    await signInHere(page, second);
-    await admin.waitUntilOnline(second.id);
-    for (const tab of ['消息', '通讯录', '工作台', '我']) await openTab(page, tab);
-    await openTab(page, '通讯录');
-    await page.getByRole('list', { name: '通讯录列表' }).getByText('暂无好友').waitFor();
-    await contactRow(page, '添加好友').click();
-    await topTitle(page, '添加好友').waitFor();
-    await topPage(page).getByText('输入关键词搜索用户').waitFor();
-    expect(await searchField(page).inputValue()).toBe('');
-    await back(page, '通讯录');
-    await contactRow(page, '发起群聊').click();
-    await topPage(page).getByText('暂无好友可邀请').waitFor();
-    await back(page, '通讯录');
-    const mine = await openTab(page, '我');
-    await mine.getByRole('button', { name: '个人资料' }).click();
-    await topTitle(page, '个人资料').waitFor();
-    expect(await topPage(page).getByRole('textbox', { name: '昵称' }).inputValue()).toBe(
-      second.nickname,
-    );
+      await signInHere(page, second);
+      await admin.waitUntilOnline(second.id);
+      for (const tab of ['消息', '通讯录', '工作台', '我']) await openTab(page, tab);
+      await openTab(page, '通讯录');
+      await page.getByRole('list', { name: '通讯录列表' }).getByText('暂无好友').waitFor();
+      await contactRow(page, '添加好友').click();
+      await topTitle(page, '添加好友').waitFor();
+      await topPage(page).getByText('输入关键词搜索用户').waitFor();
+      expect(await searchField(page).inputValue()).toBe('');
+      await back(page, '通讯录');
+      await contactRow(page, '发起群聊').click();
+      await topPage(page).getByText('暂无好友可邀请').waitFor();
+      await back(page, '通讯录');
+      const mine = await openTab(page, '我');
+      await mine.getByRole('button', { name: '个人资料' }).click();
+      await topTitle(page, '个人资料').waitFor();
+      expect(await topPage(page).getByRole('textbox', { name: '昵称' }).inputValue()).toBe(
+        second.nickname,
+      );
 
-    const text = await documentText(page);
-    for (const trace of [
-      first.nickname,
-      first.username,
-      firstFriend.nickname,
-      '只给甲的悄悄话',
-      '甲想建的群',
-      '甲的好友',
-    ]) {
-      expect(text, trace).not.toContain(trace);
-    }
-    await saveScreenshot(page, 'visits-second-account');
-  });
+      const text = await documentText(page);
+      for (const trace of [
+        first.nickname,
+        first.username,
+        firstFriend.nickname,
+        '只给甲的悄悄话',
+        '甲想建的群',
+        '甲的好友',
+      ]) {
+        expect(text, trace).not.toContain(trace);
+      }
+      await saveScreenshot(page, 'visits-second-account');
+    },
+  );
 });
 
 describe('a session that ends while a chat is open', () => {
