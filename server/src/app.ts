@@ -17,15 +17,13 @@ import {
   CONSOLE_CONTENT_SECURITY_POLICY,
   CONTENT_SECURITY_POLICY,
 } from './content_security_policy.js';
+import { CodeDelivery, type CodeSender, senderFor } from './code_delivery.js';
+import type { Context } from './context.js';
 import {
   checkDeliverySettings,
-  CodeDelivery,
-  type CodeSender,
   deliveryWarning,
   type DeliverySettings,
-  senderFor,
-} from './code_delivery.js';
-import type { Context } from './context.js';
+} from './delivery_settings.js';
 import { HttpError, INVALID_PARAMS } from './errors.js';
 import { MessageIds } from './ids.js';
 import { claimNode, fixedNode, type NodeNumber } from './nodes.js';

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { backupDataDir, restoreDataDir } from './backup.js';
 import { parseJson, stringifyJson } from './json.js';
 import { DEFAULT_PLATFORM } from './releases.js';
 import { readSettings } from './settings.js';
@@ -109,6 +108,8 @@ async function fileCommand(command: 'backup' | 'restore', file: string): Promise
     return 1;
   }
   const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  // Loaded only here: the other commands speak HTTP and need no SQLite of their own.
+  const { backupDataDir, restoreDataDir } = await import('./backup.js');
   if (command === 'backup') {
     const { messages, uploads } = await backupDataDir(options.dataDir, path);
     console.log(`Backed up ${messages} messages and ${uploads} uploads to ${path}`);

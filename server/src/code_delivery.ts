@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { createTransport } from 'nodemailer';
+import { type DeliverySettings, loopback } from './delivery_settings.js';
 import { stringifyJson } from './json.js';
 
 /** An account a recovery code goes to: by mail when its name is an address, else by SMS. */
@@ -11,17 +12,6 @@ export interface CodeRecipient {
 /** Delivers a recovery code to the account's phone or mailbox. */
 export type CodeSender = (account: CodeRecipient, code: string) => Promise<void>;
 
-export interface DeliverySettings {
-  /** smtp://user:password@host:587 or smtps://…:465 */
-  smtpUrl?: string;
-  /** The sender address of the mails, e.g. "Tevrin <no-reply@example.org>". */
-  mailFrom?: string;
-  /** The organisation's SMS gateway hook, POSTed {phone, code}. */
-  smsWebhook?: string;
-  /** The shared secret the hook's requests are signed with. */
-  smsWebhookSecret?: string;
-}
-
 export const SIGNATURE_HEADER = 'x-tevrin-signature';
 export const TIMESTAMP_HEADER = 'x-tevrin-timestamp';
 const DELIVERY_TIMEOUT_MS = 15_000;
@@ -30,7 +20,6 @@ const FAILURES_TO_TRIP = 3;
 /** How long after the last failure in such a row a request is told that codes cannot go out. */
 const TRIPPED_MS = 60_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', '[::1]', 'localhost']);
 const MAIL_SUBJECT = 'Tevrin 密码找回验证码';
 
 export function isEmailAddress(text: string): boolean {
@@ -40,10 +29,6 @@ export function isEmailAddress(text: string): boolean {
 /** The signature of a hook request: HMAC-SHA256 of "timestamp.body" under the shared secret. */
 export function hookSignature(secret: string, timestamp: string, body: string): string {
   return `sha256=${createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')}`;
-}
-
-function loopback(url: URL): boolean {
-  return LOOPBACK_HOSTS.has(url.hostname);
 }
 
 function mailSender(smtpUrl: string, from: string): CodeSender {
@@ -112,53 +97,6 @@ export function senderFor(settings: DeliverySettings): CodeSender | undefined {
     else if (sms && account.phone !== null) await sms(account, code);
     else throw new Unreachable();
   };
-}
-
-/** What start-up says when some accounts cannot be sent a code; undefined when all can. */
-export function deliveryWarning(settings: DeliverySettings, custom: boolean): string | undefined {
-  if (custom) return undefined;
-  const mail = Boolean(settings.smtpUrl);
-  const sms = Boolean(settings.smsWebhook);
-  if (!mail && !sms) {
-    return (
-      'Recovery codes cannot be delivered: set TEVRIN_SMTP_URL and TEVRIN_MAIL_FROM (mail) ' +
-      'and/or TEVRIN_SMS_WEBHOOK and TEVRIN_SMS_WEBHOOK_SECRET (SMS).'
-    );
-  }
-  if (!mail) {
-    return 'Recovery codes go by SMS only: accounts without a phone number cannot be sent one.';
-  }
-  if (!sms) {
-    return 'Recovery codes go by mail only: accounts not named by an address cannot be sent one.';
-  }
-  return undefined;
-}
-
-/** Checks the delivery settings; a half-given pair or an address of the wrong kind is an error. */
-export function checkDeliverySettings(settings: DeliverySettings): void {
-  if (settings.smtpUrl !== undefined) {
-    if (!/^smtps?:\/\//i.test(settings.smtpUrl)) {
-      throw new Error('TEVRIN_SMTP_URL must be an smtp:// or smtps:// address');
-    }
-    if (!settings.mailFrom) throw new Error('TEVRIN_MAIL_FROM must be set with TEVRIN_SMTP_URL');
-  }
-  if (settings.smsWebhook !== undefined) {
-    let url: URL;
-    try {
-      url = new URL(settings.smsWebhook);
-    } catch {
-      throw new Error('TEVRIN_SMS_WEBHOOK must be an http(s):// address');
-    }
-    // The code travels in the request: in clear only to a gateway on this machine.
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback(url))) {
-      throw new Error('TEVRIN_SMS_WEBHOOK must be an https:// address (http:// only on loopback)');
-    }
-    if (!settings.smsWebhookSecret || settings.smsWebhookSecret.length < 32) {
-      throw new Error(
-        'TEVRIN_SMS_WEBHOOK_SECRET must be set with TEVRIN_SMS_WEBHOOK, at least 32 characters',
-      );
-    }
-  }
 }
 
 export interface DeliveryLog {

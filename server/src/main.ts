@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from './app.js';
-import { deliveryWarning } from './code_delivery.js';
+import { deliveryWarning } from './delivery_settings.js';
 import { isObject, parseJson, stringifyJson } from './json.js';
 import { readSettings } from './settings.js';
 

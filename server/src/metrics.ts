@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { parseAddress } from './address.js';
 import { bearerToken } from './context.js';
 import type { Queries, SqlValue, Store } from './store/store.js';
 import type { Telemetry } from './telemetry.js';
@@ -25,16 +26,6 @@ function sameSecret(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(expected));
-}
-
-/** Splits host:port, "[::1]:9464" included. */
-export function parseAddress(text: string): { host: string; port: number } {
-  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text.trim());
-  const port = Number(match?.[2]);
-  if (!match?.[1] || !Number.isInteger(port) || port > 65535) {
-    throw new Error(`TEVRIN_METRICS_ADDRESS must be host:port, not "${text}"`);
-  }
-  return { host: match[1].replace(/^\[|\]$/g, ''), port };
 }
 
 /** The server's figures in Prometheus' text format, in a registry of this server's own. */

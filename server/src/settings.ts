@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app.js';
-import { checkDeliverySettings } from './code_delivery.js';
+import { checkDeliverySettings } from './delivery_settings.js';
 import { NODE_COUNT } from './ids.js';
-import { parseAddress } from './metrics.js';
+import { parseAddress } from './address.js';
 
 const MAX_STOP_GRACE_MS = 600_000;
 

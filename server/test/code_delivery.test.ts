@@ -1,12 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  hookSignature,
-  SIGNATURE_HEADER,
-  TIMESTAMP_HEADER,
-  type DeliverySettings,
-} from '../src/code_delivery.js';
+import { hookSignature, SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../src/code_delivery.js';
+import type { DeliverySettings } from '../src/delivery_settings.js';
 import { isObject, parseJson } from '../src/json.js';
 import { readSettings } from '../src/settings.js';
 import { freePort } from '../soak/_child.js';
