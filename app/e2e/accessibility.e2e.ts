@@ -11,6 +11,7 @@ import { homeTitle, signIn } from './support/session';
 import { stillScreen } from './support/stillness';
 import { doubleTextSize, overflowingControls } from './support/text_size';
 import { longPress } from './support/touch';
+import { BROWSER_RELEASE_PLATFORM } from '../src/config/app_config';
 
 const suite = pageSuite();
 
@@ -46,7 +47,7 @@ beforeAll(async () => {
   releasing = await startTestServer();
   const [major = 0, minor = 0] = installed.split('.').map(Number);
   await releasing.admin.request('POST', '/releases', {
-    platform: 'android',
+    platform: BROWSER_RELEASE_PLATFORM,
     version: `${major}.${minor + 1}.0`,
     url: `${releasing.url}/tevrin.apk`,
     notes: '修复了若干问题',

@@ -15,6 +15,7 @@ import { paintPng } from '../../server/src/png';
 import { AdminClient } from './support/server';
 import { chromiumPath, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import { homeTitle } from './support/session';
+import { BROWSER_RELEASE_PLATFORM } from '../src/config/app_config';
 
 const ADMIN_TOKEN = 'token-at-rest-admin-token-0123456789';
 const AVATAR = paintPng(4, 4, () => [200, 40, 40]);
@@ -150,7 +151,7 @@ describe('the session token at rest', () => {
     await admin.befriend(me.id, peer.id);
     const [major = 0, minor = 0] = installed.split('.').map(Number);
     await admin.request('POST', '/releases', {
-      platform: 'android',
+      platform: BROWSER_RELEASE_PLATFORM,
       version: `${major}.${minor + 1}.0`,
       url: `${elsewhereUrl}/releases/tevrin.apk`,
       notes: '',

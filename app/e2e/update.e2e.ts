@@ -10,6 +10,7 @@ import { shownNotice } from './support/notices';
 import { pageSuite } from './support/page_suite';
 import type { TestUser } from './support/server';
 import { homeTitle, signIn } from './support/session';
+import { BROWSER_RELEASE_PLATFORM } from '../src/config/app_config';
 
 const suite = pageSuite();
 const PACKAGE = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 31 + 7) % 256));
@@ -17,7 +18,6 @@ const PACKAGE_SHA = createHash('sha256').update(PACKAGE).digest('hex');
 const DOWNLOAD_FAILED = '下载失败，请重试或用浏览器下载。';
 const PACKAGE_CORRUPT = '安装包校验失败，请联系管理员';
 /** What the browser build asks for; the Android build shows the same dialog for its packages. */
-const BROWSER_PLATFORM = 'web';
 
 /** The installed version one step further on, so every release published here is newer. */
 function newer(step: number): string {
@@ -47,7 +47,7 @@ beforeEach(() => downloads.reset());
 
 function publish(release: Release): Promise<unknown> {
   return suite.server.admin.request('POST', '/releases', {
-    platform: BROWSER_PLATFORM,
+    platform: BROWSER_RELEASE_PLATFORM,
     ...release,
   });
 }
@@ -232,7 +232,7 @@ describe('Android releases', () => {
     const latest = page.waitForResponse((answer) => answer.url().includes('/api/app/latest'));
     await signIn(page, suite.server, user);
     const answer = await latest;
-    expect(new URL(answer.url()).searchParams.get('platform')).toBe(BROWSER_PLATFORM);
+    expect(new URL(answer.url()).searchParams.get('platform')).toBe(BROWSER_RELEASE_PLATFORM);
     expect(await answer.json()).toMatchObject({ version: installed });
 
     await page.getByRole('tab', { name: '通讯录' }).click();

@@ -12,6 +12,7 @@ import { HOSTILE, hostile, marker, TRAP_SCRIPT } from './support/hostile_strings
 import { pageSuite } from './support/page_suite';
 import type { TestUser } from './support/server';
 import { homeTitle, nextRealTimeConnection, signIn } from './support/session';
+import { BROWSER_RELEASE_PLATFORM } from '../src/config/app_config';
 
 const suite = pageSuite();
 const ALL = HOSTILE.map((_, index) => index);
@@ -320,7 +321,7 @@ describe('hostile strings on every screen that shows them', () => {
       const [major = 0, minor = 0] = installed.split('.').map(Number);
       const notes = [1, 9, 27].map((index) => hostile(index, 2000)).join('\n');
       await suite.server.admin.request('POST', '/releases', {
-        platform: 'android',
+        platform: BROWSER_RELEASE_PLATFORM,
         version: `${major}.${minor + 1}.0`,
         url: 'https://downloads.example/tevrin.apk',
         notes,

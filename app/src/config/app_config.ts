@@ -3,6 +3,11 @@ import { BASE_URL_KEY, DEVICE_ID_KEY } from './settings_keys';
 
 /** The platform this client names at sign-in and on the real-time channel. */
 export const CLIENT_PLATFORM = 'android';
+/**
+ * The releases a browser build asks for. It has no package to install, so it never asks for the
+ * Android ones: a forced Android release would otherwise stop it for good.
+ */
+export const BROWSER_RELEASE_PLATFORM = 'web';
 const DEVICE_ID_PREFIX = 'dev_';
 const DEVICE_RANDOM_BOUND = 2 ** 32;
 /** Where the reference server listens when it runs on this machine. */

@@ -1,4 +1,4 @@
-import { CLIENT_PLATFORM } from '../config/app_config';
+import { BROWSER_RELEASE_PLATFORM, CLIENT_PLATFORM } from '../config/app_config';
 import type { JsonObject } from '../models/json';
 import { textAt } from '../models/json_fields';
 import { httpAddressOf } from '../platform/http_address';
@@ -8,11 +8,6 @@ import { ApiClient } from './api_client';
 const UP_TO_DATE = '已是最新版本';
 const CHECK_FAILED = '检查更新失败';
 const MAX_PART = 2n ** 63n - 1n;
-/**
- * The releases a browser build asks for. It has no package to install, so it never asks for the
- * Android ones: a forced Android release would otherwise stop it for good.
- */
-const BROWSER_RELEASE_PLATFORM = 'web';
 
 /** The announcement of a release newer than the installed one. */
 export class UpdateInfo {
