@@ -36,17 +36,18 @@ import { type Limiter, RateLimiter } from './rate_limit.js';
 import { Realtime } from './realtime.js';
 import { RecoveryCodes } from './recovery.js';
 import { Releases } from './releases.js';
-import { packageRoutes } from './packages.js';
 import { adminApi } from './routes/admin_api.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { chatRoutes } from './routes/chat_routes.js';
 import { healthRoutes } from './routes/health_routes.js';
+import { packageRoutes } from './routes/package_routes.js';
 import { socialRoutes } from './routes/social_routes.js';
+import { uploadRoutes } from './routes/upload_routes.js';
 import { Social } from './social.js';
 import { openStore } from './store/open.js';
 import { NO_TELEMETRY } from './telemetry.js';
 import { FolderUploads } from './upload_store.js';
-import { MAX_UPLOAD_BYTES, uploadExists, uploadRoutes } from './uploads.js';
+import { MAX_UPLOAD_BYTES, uploadExists } from './pictures.js';
 
 export interface ServerOptions {
   host?: string;

@@ -5,7 +5,7 @@ import type { ConversationView, GroupRow, MessageRow, UserRow } from './records.
 import { groupKey, singleKey } from './records.js';
 import type { Social } from './social.js';
 import type { Queries, Store } from './store/store.js';
-import { UPLOAD_URL } from './uploads.js';
+import { UPLOAD_URL } from './pictures.js';
 
 export type ConvType = 'single' | 'group';
 

@@ -1,14 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { Context } from './context.js';
-import { badRequest, notFound } from './errors.js';
+import { badRequest } from './errors.js';
 import type { UploadStore } from './upload_store.js';
 
 /** An installation package may be far larger than a picture. */
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 export const PACKAGE_PATH = '/packages/';
-const PACKAGE_NAME = /^[a-f0-9]{32}\.apk$/;
-const APK_TYPE = 'application/vnd.android.package-archive';
 // An APK is a ZIP archive, whose first local file header starts with these bytes.
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 export const NOT_A_PACKAGE = '只能上传 APK 安装包';
@@ -30,22 +26,4 @@ export async function storePackage(uploads: UploadStore, bytes: Buffer): Promise
     sha256: createHash('sha256').update(bytes).digest('hex'),
     bytes: bytes.length,
   };
-}
-
-/** Serves published packages to the app's update, which fetches them without a token. */
-export function packageRoutes(app: FastifyInstance, context: Context): void {
-  app.get(`${PACKAGE_PATH}:name`, async (request, reply) => {
-    const params: unknown = request.params;
-    const name =
-      typeof params === 'object' && params !== null && 'name' in params ? params.name : '';
-    if (typeof name !== 'string' || !PACKAGE_NAME.test(name)) throw notFound('文件不存在');
-    const file = await context.uploads.open(name);
-    if (!file) throw notFound('文件不存在');
-    return reply
-      .type(APK_TYPE)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Disposition', 'attachment')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(file);
-  });
 }

@@ -3,7 +3,7 @@ import type { Context } from './context.js';
 import { HttpError } from './errors.js';
 import { paintPng } from './png.js';
 import type { UserRow } from './records.js';
-import { storePicture } from './uploads.js';
+import { storePicture } from './pictures.js';
 
 export interface DemoAccount {
   username: string;

@@ -4,12 +4,13 @@ import csrf from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AdminDirectory } from '../admin_directory.js';
 import { AdminSessions } from '../admin_sessions.js';
-import { type Actor, type AuditEntry, AuditLog } from '../audit.js';
+import { type Actor, AuditLog } from '../audit.js';
 import { bearerToken, type Context } from '../context.js';
 import { HttpError, tooMany } from '../errors.js';
 import { isObject } from '../json.js';
-import type { Queries, Store } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import { adminConsoleRoutes } from './admin_console_routes.js';
+import type { AdminTools } from './admin_tools.js';
 import { adminRoutes } from './admin_routes.js';
 import {
   ADMIN_COOKIE_PATH,
@@ -27,20 +28,6 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
-}
-
-/** Runs a change and writes its audit row in one transaction; answers what the change answers. */
-export type Change = <T>(
-  request: FastifyRequest,
-  work: (tx: Queries) => Promise<{ answer: T; audit: AuditEntry }>,
-) => Promise<T>;
-
-export interface AdminTools {
-  db: Store;
-  audit: AuditLog;
-  directory: AdminDirectory;
-  sessions: AdminSessions;
-  change: Change;
 }
 
 export interface AdminApiOptions {

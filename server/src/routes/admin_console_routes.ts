@@ -7,7 +7,7 @@ import { MAX_PACKAGE_BYTES, storePackage, type StoredPackage } from '../packages
 import { BUILT_IN_POLICY, mergePolicy } from '../policy.js';
 import { groupJson, userJson, type UserRow } from '../records.js';
 import { DEFAULT_PLATFORM } from '../releases.js';
-import type { AdminTools } from './admin_api.js';
+import type { AdminTools } from './admin_tools.js';
 import { checkPassword } from './auth_routes.js';
 
 const NO_SUCH_USER = '用户不存在';

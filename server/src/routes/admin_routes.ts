@@ -7,7 +7,7 @@ import { readPolicyPatch } from '../policy.js';
 import { groupJson, userJson, type UserRow } from '../records.js';
 import { DEFAULT_PLATFORM } from '../releases.js';
 import { seedDemo } from '../seed.js';
-import type { AdminTools } from './admin_api.js';
+import type { AdminTools } from './admin_tools.js';
 import { checkNickname, checkPassword, checkPhone, checkUsername } from './auth_routes.js';
 
 const NO_SUCH_USER = '用户不存在';

@@ -6,7 +6,7 @@ import { badRequest, forbidden, HttpError, INVALID_PARAMS, notFound } from '../e
 import { isObject } from '../json.js';
 import { conversationJson, friendJson, groupJson, userJson } from '../records.js';
 import { DEFAULT_PLATFORM } from '../releases.js';
-import { UPLOAD_URL } from '../uploads.js';
+import { UPLOAD_URL } from '../pictures.js';
 import { checkNickname, checkPhone } from './auth_routes.js';
 
 const MAX_GROUP_NAME = 50;
