@@ -10,8 +10,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyReply } from 'fastify';
 import { Accounts } from './accounts.js';
-import { Chats } from './chats.js';
 import { type Cluster, joinCluster } from './cluster.js';
+import { Conversations } from './conversations.js';
 import { handleClientEvent } from './client_events.js';
 import {
   CONSOLE_CONTENT_SECURITY_POLICY,
@@ -26,6 +26,7 @@ import {
 } from './delivery_settings.js';
 import { HttpError, INVALID_PARAMS } from './errors.js';
 import { MessageIds } from './ids.js';
+import { Messages } from './messages.js';
 import { claimNode, fixedNode, type NodeNumber } from './nodes.js';
 import { parseJson, stringifyJson } from './json.js';
 import { answerThenLinger } from './lingering_close.js';
@@ -306,11 +307,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const accounts = new Accounts(db, now, options.passwordCost);
   const social = new Social(db, now);
-  const chats = new Chats(
+  const conversations = new Conversations(db, social, (id) => accounts.findById(id));
+  const messages = new Messages(
     db,
     new MessageIds(now, lastId?.id ?? 0n, node.id),
+    conversations,
     social,
-    (id) => accounts.findById(id),
     (url) => uploadExists(uploads, url),
     now,
   );
@@ -366,7 +368,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const context: Context = {
     accounts,
     social,
-    chats,
+    conversations,
+    messages,
     recovery: new RecoveryCodes(db, now),
     releases: new Releases(db, now),
     realtime,

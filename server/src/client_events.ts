@@ -1,5 +1,5 @@
 import { idValue } from './body.js';
-import { readConvType } from './chats.js';
+import { readConvType } from './conversations.js';
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
 import { isObject } from './json.js';
@@ -31,15 +31,15 @@ export async function handleClientEvent(
   }
   const user = await context.accounts.findById(socket.userId);
   if (!user || user.status !== 'active') return;
-  const { chats, realtime } = context;
+  const { conversations, messages, realtime } = context;
   try {
     const type = readConvType(payload.convType);
     if (event === 'typing') {
-      const { key, to } = await chats.typingTargets(user.id, type, targetId);
+      const { key, to } = await conversations.typingTargets(user.id, type, targetId);
       realtime.toUsers(to, 'typing', { convKey: key, fromUserId: user.id });
       return;
     }
-    const result = await chats.markRead(user.id, type, targetId);
+    const result = await messages.markRead(user.id, type, targetId);
     for (const receipt of result.receipts) {
       realtime.toUsers([receipt.senderId], 'message:read', {
         messageId: receipt.messageId,

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Accounts, Session } from './accounts.js';
-import type { Chats } from './chats.js';
+import type { Conversations } from './conversations.js';
 import type { CodeDelivery } from './code_delivery.js';
 import { HttpError, NOT_SIGNED_IN } from './errors.js';
+import type { Messages } from './messages.js';
 import type { Limiter } from './rate_limit.js';
 import type { Realtime } from './realtime.js';
 import type { RecoveryCodes } from './recovery.js';
@@ -29,7 +30,8 @@ export interface Limits {
 export interface Context {
   accounts: Accounts;
   social: Social;
-  chats: Chats;
+  conversations: Conversations;
+  messages: Messages;
   recovery: RecoveryCodes;
   releases: Releases;
   realtime: Realtime;

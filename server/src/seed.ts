@@ -29,7 +29,7 @@ function drawnPassword(): string {
  * passwords are the one given, or drawn at random here and answered this once.
  */
 export async function seedDemo(context: Context, password?: string): Promise<DemoAccount[]> {
-  const { accounts, social, chats } = context;
+  const { accounts, social, messages } = context;
   if ((await accounts.list()).some((user) => user.demo === 1n)) {
     throw new HttpError(409, '演示数据已存在');
   }
@@ -94,7 +94,7 @@ export async function seedDemo(context: Context, password?: string): Promise<Dem
     [wang, 'group', lunch.id, 'text', '好呀！'],
   ];
   for (const [from, type, target, kind, content] of history) {
-    await chats.send(from, { type, targetId: target, kind, content });
+    await messages.send(from, { type, targetId: target, kind, content });
   }
   return created;
 }

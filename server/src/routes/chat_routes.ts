@@ -9,7 +9,7 @@ import {
   reqId,
   reqText,
 } from '../body.js';
-import { readConvType } from '../chats.js';
+import { readConvType } from '../conversations.js';
 import { requireSession, type Context } from '../context.js';
 import { badRequest, forbidden, INVALID_PARAMS, tooMany } from '../errors.js';
 import { isObject, type JsonObject } from '../json.js';
@@ -48,18 +48,18 @@ function clientMsgId(body: JsonObject): string | undefined {
 }
 
 export function chatRoutes(app: FastifyInstance, context: Context): void {
-  const { accounts, chats, realtime } = context;
+  const { accounts, conversations, messages, realtime } = context;
 
   app.get('/conversations', async (request) => {
     const { user } = await requireSession(context, request);
-    return (await chats.list(user.id)).map(conversationJson);
+    return (await conversations.list(user.id)).map(conversationJson);
   });
 
   app.put('/conversations/:id', async (request) => {
     const { user, tokenHash } = await requireSession(context, request);
     const id = pathId(request, NO_SUCH_CONVERSATION);
     const body = objectBody(request.body);
-    const view = await chats.update(user.id, id, {
+    const view = await conversations.update(user.id, id, {
       pinned: optBool(body, 'pinned'),
       muted: optBool(body, 'muted'),
     });
@@ -72,13 +72,13 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
   // deletion; they drop it at their next load of the list.
   app.delete('/conversations/:id', async (request) => {
     const { user } = await requireSession(context, request);
-    await chats.hide(user.id, pathId(request, NO_SUCH_CONVERSATION));
+    await conversations.hide(user.id, pathId(request, NO_SUCH_CONVERSATION));
     return {};
   });
 
   app.post('/conversations/:id/read', async (request) => {
     const { user, tokenHash } = await requireSession(context, request);
-    const view = await chats.clearUnread(user.id, pathId(request, NO_SUCH_CONVERSATION));
+    const view = await conversations.clearUnread(user.id, pathId(request, NO_SUCH_CONVERSATION));
     if (view) {
       realtime.toOtherSessions(user.id, tokenHash, 'conversation:update', {
         conversation: conversationJson(view),
@@ -93,7 +93,7 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
     const targetId = idText(queryText(request.query, 'targetId'), '会话不存在');
     const before = cursor(queryText(request.query, 'before'));
     const limit = pageLimit(queryText(request.query, 'limit'));
-    return (await chats.history(user.id, type, targetId, before, limit)).map(messageJson);
+    return (await messages.history(user.id, type, targetId, before, limit)).map(messageJson);
   });
 
   app.post('/messages', async (request) => {
@@ -108,17 +108,17 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
     const clientId = clientMsgId(body);
     // A retry of a stored send is answered as the send was, whatever limit or policy came since.
     const repeated =
-      clientId === undefined ? undefined : await chats.repeatOf(user.id, outgoing, clientId);
+      clientId === undefined ? undefined : await messages.repeatOf(user.id, outgoing, clientId);
     if (repeated) return messageJson(repeated.message);
     const policy = (await accounts.effectivePolicy(user)).message;
     if (policy.readOnly) throw forbidden('当前账号为只读，不能发送消息');
     if (
       policy.rateLimitPerMin > 0 &&
-      (await chats.sentInLastMinute(user.id)) >= policy.rateLimitPerMin
+      (await messages.sentInLastMinute(user.id)) >= policy.rateLimitPerMin
     ) {
       throw tooMany('发送过于频繁，请稍后再试');
     }
-    const sent = await chats.send(user, outgoing, clientId);
+    const sent = await messages.send(user, outgoing, clientId);
     const message = messageJson(sent.message);
     if (!sent.repeated) {
       context.telemetry.messageStored();
@@ -130,7 +130,7 @@ export function chatRoutes(app: FastifyInstance, context: Context): void {
   app.post('/messages/:id/recall', async (request) => {
     const { user } = await requireSession(context, request);
     const id = pathId(request, '消息不存在');
-    const recalled = await chats.recall(user, id, await accounts.effectivePolicy(user));
+    const recalled = await messages.recall(user, id, await accounts.effectivePolicy(user));
     realtime.toUsers(recalled.participants, 'message:recalled', {
       messageId: recalled.message.id,
       convKey: recalled.message.conv_key,

@@ -20,7 +20,7 @@ function checkAvatar(avatar: string | undefined): void {
 }
 
 export function socialRoutes(app: FastifyInstance, context: Context): void {
-  const { accounts, social, chats, realtime } = context;
+  const { accounts, social, conversations, realtime } = context;
 
   app.put('/users/me', async (request) => {
     const { user } = await requireSession(context, request);
@@ -109,7 +109,7 @@ export function socialRoutes(app: FastifyInstance, context: Context): void {
     }
     const group = await social.createGroup(user.id, name, others);
     for (const memberId of [user.id, ...others]) {
-      const row = await chats.viewFor(memberId, 'group', group.id);
+      const row = await conversations.viewFor(memberId, 'group', group.id);
       if (row) {
         realtime.toUsers([memberId], 'conversation:update', {
           conversation: conversationJson(row),

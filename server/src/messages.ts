@@ -1,32 +1,15 @@
+import type { Conversation, ConvType, Conversations } from './conversations.js';
 import { badRequest, conflict, forbidden, notFound } from './errors.js';
 import { MessageIds } from './ids.js';
-import type { Policy } from './policy.js';
-import type { ConversationView, GroupRow, MessageRow, UserRow } from './records.js';
-import { groupKey, singleKey } from './records.js';
-import type { Social } from './social.js';
-import type { Queries, Store } from './store/store.js';
 import { UPLOAD_URL } from './pictures.js';
-
-export type ConvType = 'single' | 'group';
+import type { Policy } from './policy.js';
+import type { ConversationView, MessageRow, UserRow } from './records.js';
+import type { Social } from './social.js';
+import type { Store } from './store/store.js';
 
 const MAX_TEXT_LENGTH = 5000;
 const NO_SUCH_MESSAGE = '消息不存在';
-const NO_SUCH_CONVERSATION = '会话不存在';
 const CLIENT_ID_TAKEN = '消息编号已被另一条消息使用，本条消息未发送';
-
-export function readConvType(value: unknown): ConvType {
-  if (value === 'single' || value === 'group') return value;
-  throw badRequest('会话类型无效');
-}
-
-const CONVERSATION_VIEW = `
-  SELECT c.*, u.username AS peer_username, u.nickname AS peer_nickname, u.avatar AS peer_avatar,
-    g.name AS group_name, g.avatar AS group_avatar,
-    m.type AS last_type, m.content AS last_content, m.status AS last_status
-  FROM conversations c
-  LEFT JOIN users u ON c.type = 'single' AND u.id = c.target_id
-  LEFT JOIN groups g ON c.type = 'group' AND g.id = c.target_id
-  LEFT JOIN messages m ON m.id = c.last_msg_id`;
 
 const upsertRow = (unreadOnInsert: 0 | 1, unreadOnUpdate: string) => `
   INSERT INTO conversations (owner_id, type, target_id, conv_key, unread, last_msg_id,
@@ -97,18 +80,6 @@ const SEND_AT_ONCE = (recipients: 'group' | 'peer' | 'none') => `
   SELECT * FROM message`;
 const LAST_SEQ = 'SELECT coalesce(max(seq), 0) AS seq FROM messages WHERE conv_key = ?';
 
-/** Who takes part in one conversation, as seen from one of them. */
-interface Conversation {
-  type: ConvType;
-  key: string;
-  targetId: bigint;
-  participants: bigint[];
-  /** The rows the check read, kept for the send's own checks. */
-  peer?: UserRow;
-  group?: GroupRow;
-  membership?: { role: string; muted: bigint };
-}
-
 export interface Sent {
   message: MessageRow;
   participants: bigint[];
@@ -139,126 +110,19 @@ export interface ReadResult {
   conversation?: ConversationView;
 }
 
-/** Conversations (one row per user) and messages. */
-export class Chats {
+/** Messages: sending, history, recalls and reading, each in its conversation. */
+export class Messages {
   constructor(
     private readonly db: Store,
     private readonly ids: MessageIds,
+    private readonly conversations: Conversations,
     private readonly social: Social,
-    private readonly findUser: (id: bigint) => Promise<UserRow | undefined>,
     private readonly pictureExists: (url: string) => Promise<boolean>,
     private readonly now: () => number,
   ) {}
 
   private isoNow(): string {
     return new Date(this.now()).toISOString();
-  }
-
-  /**
-   * The conversation `userId` has with a target, checked: a one-to-one conversation is open
-   * with any existing user of the directory, a group only to its members.
-   */
-  private async conversation(
-    userId: bigint,
-    type: ConvType,
-    targetId: bigint,
-  ): Promise<Conversation> {
-    if (type === 'single') {
-      const peer = await this.findUser(targetId);
-      if (!peer) throw notFound('用户不存在');
-      const participants = userId === targetId ? [userId] : [userId, targetId];
-      return { type, key: singleKey(userId, targetId), targetId, participants, peer };
-    }
-    const group = await this.social.requireGroup(targetId);
-    const membership = await this.social.memberOf(targetId, userId);
-    if (!membership) throw forbidden('你不在该群聊中');
-    return {
-      type,
-      key: groupKey(targetId),
-      targetId,
-      participants: await this.social.memberIds(targetId),
-      group,
-      membership,
-    };
-  }
-
-  list(userId: bigint): Promise<ConversationView[]> {
-    return this.db.all<ConversationView>(
-      `${CONVERSATION_VIEW} WHERE c.owner_id = ? AND c.hidden = 0
-       ORDER BY c.pinned DESC, c.updated_at DESC, c.id DESC`,
-      [userId],
-    );
-  }
-
-  private rowOf(
-    db: Queries,
-    userId: bigint,
-    type: ConvType,
-    targetId: bigint,
-  ): Promise<{ id: bigint; read_seq: bigint; unread: bigint } | undefined> {
-    return db.get<{ id: bigint; read_seq: bigint; unread: bigint }>(
-      `SELECT id, read_seq, unread FROM conversations
-       WHERE owner_id = ? AND type = ? AND target_id = ?`,
-      [userId, type, targetId],
-    );
-  }
-
-  private viewOf(
-    db: Queries,
-    conversationId: bigint,
-    userId: bigint,
-  ): Promise<ConversationView | undefined> {
-    return db.get<ConversationView>(`${CONVERSATION_VIEW} WHERE c.id = ? AND c.owner_id = ?`, [
-      conversationId,
-      userId,
-    ]);
-  }
-
-  /** The user's row for a target, when there is one. */
-  async viewFor(
-    userId: bigint,
-    type: ConvType,
-    targetId: bigint,
-  ): Promise<ConversationView | undefined> {
-    const row = await this.rowOf(this.db, userId, type, targetId);
-    return row ? this.viewOf(this.db, row.id, userId) : undefined;
-  }
-
-  async view(userId: bigint, conversationId: bigint): Promise<ConversationView> {
-    const view = await this.viewOf(this.db, conversationId, userId);
-    if (!view) throw notFound(NO_SUCH_CONVERSATION);
-    return view;
-  }
-
-  async update(
-    userId: bigint,
-    conversationId: bigint,
-    fields: { pinned?: boolean | undefined; muted?: boolean | undefined },
-  ): Promise<ConversationView> {
-    await this.view(userId, conversationId);
-    const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
-    await this.db.run(
-      `UPDATE conversations SET pinned = coalesce(?, pinned), muted = coalesce(?, muted)
-       WHERE id = ?`,
-      [flag(fields.pinned), flag(fields.muted), conversationId],
-    );
-    return this.view(userId, conversationId);
-  }
-
-  /** Hides the row until the next message; its history stays for the other side. */
-  async hide(userId: bigint, conversationId: bigint): Promise<void> {
-    await this.view(userId, conversationId);
-    await this.db.run('UPDATE conversations SET hidden = 1, unread = 0 WHERE id = ?', [
-      conversationId,
-    ]);
-  }
-
-  /** Clears the unread count; answers the row when it changed. */
-  async clearUnread(userId: bigint, conversationId: bigint): Promise<ConversationView | undefined> {
-    const before = await this.view(userId, conversationId);
-    if (before.unread === 0n) return undefined;
-    await this.db.run('UPDATE conversations SET unread = 0 WHERE id = ?', [conversationId]);
-    return this.view(userId, conversationId);
   }
 
   async history(
@@ -268,7 +132,7 @@ export class Chats {
     before: bigint | undefined,
     limit: number,
   ): Promise<MessageRow[]> {
-    const conversation = await this.conversation(userId, type, targetId);
+    const conversation = await this.conversations.open(userId, type, targetId);
     return this.db.all<MessageRow>(
       `SELECT * FROM (SELECT * FROM messages WHERE conv_key = ? AND seq < ?
          ORDER BY seq DESC LIMIT ?) AS page
@@ -317,7 +181,7 @@ export class Chats {
     } else {
       throw badRequest('不支持的消息类型');
     }
-    const conversation = await this.conversation(sender.id, type, targetId);
+    const conversation = await this.conversations.open(sender.id, type, targetId);
     const { peer, group, membership } = conversation;
     if (type === 'single') {
       if (!peer || peer.status !== 'active') throw forbidden('对方账号不可用');
@@ -449,10 +313,10 @@ export class Chats {
    * are newly read (each reported once per reader), and the row when its count changed.
    */
   async markRead(userId: bigint, type: ConvType, targetId: bigint): Promise<ReadResult> {
-    const conversation = await this.conversation(userId, type, targetId);
+    const conversation = await this.conversations.open(userId, type, targetId);
     return this.db.transaction(async (tx): Promise<ReadResult> => {
       // Taken again inside, under its lock: two reads at once must not report a receipt twice.
-      const row = await this.rowOf(tx, userId, type, targetId);
+      const row = await this.conversations.rowOf(tx, userId, type, targetId);
       if (!row) return { receipts: [] };
       const readUpTo = (await tx.get<{ seq: bigint }>(LAST_SEQ, [conversation.key]))?.seq ?? 0n;
       const claimed = await tx.run(
@@ -468,18 +332,9 @@ export class Chats {
       );
       return {
         receipts: newlyRead.map((m) => ({ messageId: m.id, senderId: m.from_id })),
-        conversation: row.unread > 0n ? await this.viewOf(tx, row.id, userId) : undefined,
+        conversation:
+          row.unread > 0n ? await this.conversations.viewOf(tx, row.id, userId) : undefined,
       };
     });
-  }
-
-  /** Who a typing notice goes to: the peer, or the group's other members. */
-  async typingTargets(
-    userId: bigint,
-    type: ConvType,
-    targetId: bigint,
-  ): Promise<{ key: string; to: bigint[] }> {
-    const conversation = await this.conversation(userId, type, targetId);
-    return { key: conversation.key, to: conversation.participants.filter((id) => id !== userId) };
   }
 }
