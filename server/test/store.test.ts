@@ -28,7 +28,7 @@ describe('the SQLite store', () => {
     insert.run(3, 'group:9', 2);
     old.close();
 
-    const store = SqliteStore.open(dataDir);
+    const store = await SqliteStore.open(dataDir);
     try {
       expect(
         await store.all('SELECT conv_key, seq FROM conversation_counters ORDER BY conv_key'),
@@ -43,7 +43,7 @@ describe('the SQLite store', () => {
 
   it('keeps other requests’ statements out of a transaction that is waiting on something', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tevrin-store-'));
-    const store = SqliteStore.open(dataDir);
+    const store = await SqliteStore.open(dataDir);
     try {
       await store.run("INSERT INTO settings (key, value) VALUES ('k', 'before')");
       let resume = () => {};

@@ -30,3 +30,18 @@ export function migrationsFor(dialect: Dialect): Migration[] {
   });
   return migrations;
 }
+
+/** How one engine records which migrations its database has had. */
+export interface MigrationLedger {
+  applied(): Promise<ReadonlySet<number>>;
+  /** Runs the migration and records it, in one transaction: both happen or neither does. */
+  apply(migration: Migration): Promise<void>;
+}
+
+/** Brings a database up to date: each migration it lacks, oldest first. */
+export async function migrate(ledger: MigrationLedger, migrations: Migration[]): Promise<void> {
+  const applied = await ledger.applied();
+  for (const migration of migrations) {
+    if (!applied.has(migration.version)) await ledger.apply(migration);
+  }
+}

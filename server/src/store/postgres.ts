@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { migrationsFor } from './migrations.js';
+import { migrate, migrationsFor } from './migrations.js';
 import type { Queries, SqlValue, Store } from './store.js';
 
 const INT8 = 20;
@@ -57,23 +57,31 @@ export class PostgresStore implements Store {
         `CREATE TABLE IF NOT EXISTS schema_migrations (
            version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
       );
-      const done = await client.query<{ version: bigint }>('SELECT version FROM schema_migrations');
-      const applied = new Set(done.rows.map((row) => Number(row.version)));
-      for (const migration of migrationsFor('postgres')) {
-        if (applied.has(migration.version)) continue;
-        await client.query('BEGIN');
-        try {
-          await client.query(migration.sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-            migration.version,
-            migration.name,
-          ]);
-          await client.query('COMMIT');
-        } catch (error) {
-          await client.query('ROLLBACK');
-          throw error;
-        }
-      }
+      await migrate(
+        {
+          applied: async () => {
+            const done = await client.query<{ version: bigint }>(
+              'SELECT version FROM schema_migrations',
+            );
+            return new Set(done.rows.map((row) => Number(row.version)));
+          },
+          apply: async (migration) => {
+            await client.query('BEGIN');
+            try {
+              await client.query(migration.sql);
+              await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+                migration.version,
+                migration.name,
+              ]);
+              await client.query('COMMIT');
+            } catch (error) {
+              await client.query('ROLLBACK');
+              throw error;
+            }
+          },
+        },
+        migrationsFor('postgres'),
+      );
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
       client.release();

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { migrationsFor } from './migrations.js';
+import { migrate, migrationsFor } from './migrations.js';
 import type { Queries, SqlValue, Store } from './store.js';
 
 type Statement = Database.Statement<SqlValue[], unknown>;
@@ -28,20 +28,32 @@ export class SqliteStore implements Store {
     };
   }
 
-  static open(dataDir: string): SqliteStore {
+  static async open(dataDir: string): Promise<SqliteStore> {
     const db = new Database(join(dataDir, 'tevrin.db'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.defaultSafeIntegers(true);
-    const current = Number(db.pragma('user_version', { simple: true }));
-    for (const migration of migrationsFor('sqlite')) {
-      if (migration.version <= current) continue;
-      db.transaction(() => {
-        db.exec(migration.sql);
-        db.pragma(`user_version = ${migration.version}`);
-      })();
+    try {
+      await migrate(
+        {
+          // Versions are applied in order, so the newest one applied stands for all before it.
+          applied: async () => {
+            const current = Number(db.pragma('user_version', { simple: true }));
+            return new Set(Array.from({ length: current }, (_, i) => i + 1));
+          },
+          apply: async (migration) =>
+            db.transaction(() => {
+              db.exec(migration.sql);
+              db.pragma(`user_version = ${migration.version}`);
+            })(),
+        },
+        migrationsFor('sqlite'),
+      );
+    } catch (error) {
+      db.close();
+      throw error;
     }
     return new SqliteStore(db);
   }
