@@ -1,7 +1,7 @@
 import { badRequest, forbidden, notFound } from './errors.js';
 import type { ConversationView, GroupRow, UserRow } from './records.js';
 import { groupKey, singleKey } from './records.js';
-import type { Social } from './social.js';
+import type { Membership, Social } from './social.js';
 import type { Queries, Store } from './store/store.js';
 
 export type ConvType = 'single' | 'group';
@@ -31,7 +31,7 @@ export interface Conversation {
   /** The rows the check read, kept for the send's own checks. */
   peer?: UserRow;
   group?: GroupRow;
-  membership?: { role: string; muted: bigint };
+  membership?: Membership;
 }
 
 /** Each user's rows of the conversations they take part in, and who takes part in one. */

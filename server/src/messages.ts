@@ -3,7 +3,7 @@ import { badRequest, conflict, forbidden, notFound } from './errors.js';
 import { MessageIds } from './ids.js';
 import { UPLOAD_URL } from './pictures.js';
 import type { Policy } from './policy.js';
-import type { ConversationView, MessageRow, UserRow } from './records.js';
+import { groupKey, type ConversationView, type MessageRow, type UserRow } from './records.js';
 import type { Social } from './social.js';
 import type { Store } from './store/store.js';
 
@@ -78,6 +78,10 @@ const SEND_AT_ONCE = (recipients: 'group' | 'peer' | 'none') => `
         : ''
   }
   SELECT * FROM message`;
+const NOTICE_ROWS = `
+  UPDATE conversations SET last_msg_id = ?, updated_at = ?, hidden = 0,
+    unread = CASE WHEN owner_id = ? THEN unread ELSE unread + 1 END
+  WHERE type = 'group' AND target_id = ?`;
 const LAST_SEQ = 'SELECT coalesce(max(seq), 0) AS seq FROM messages WHERE conv_key = ?';
 
 export interface Sent {
@@ -134,10 +138,15 @@ export class Messages {
   ): Promise<MessageRow[]> {
     const conversation = await this.conversations.open(userId, type, targetId);
     return this.db.all<MessageRow>(
-      `SELECT * FROM (SELECT * FROM messages WHERE conv_key = ? AND seq < ?
+      `SELECT * FROM (SELECT * FROM messages WHERE conv_key = ? AND seq < ? AND seq > ?
          ORDER BY seq DESC LIMIT ?) AS page
        ORDER BY seq`,
-      [conversation.key, before ?? 2n ** 63n - 1n, limit],
+      [
+        conversation.key,
+        before ?? 2n ** 63n - 1n,
+        conversation.membership?.joined_seq ?? 0n,
+        limit,
+      ],
     );
   }
 
@@ -279,6 +288,33 @@ export class Messages {
       }
       return stored;
     });
+  }
+
+  /**
+   * A line of the group's own about a change (who joined, who left, its new name), in the
+   * actor's name; every member's row moves to it and counts it unread, the actor's excepted.
+   */
+  async notice(groupId: bigint, actorId: bigint, content: string): Promise<MessageRow> {
+    const key = groupKey(groupId);
+    return this.db.transaction(async (tx): Promise<MessageRow> => {
+      const counter = await tx.get<{ seq: bigint }>(NEXT_SEQ, [key]);
+      if (!counter) throw new Error('seq counter returned nothing');
+      const now = this.isoNow();
+      const stored = await tx.get<MessageRow>(
+        `INSERT INTO messages (id, conv_key, seq, from_id, target_id, conv_type, type, content,
+           created_at)
+         VALUES (?, ?, ?, ?, ?, 'group', 'system', ?, ?) RETURNING *`,
+        [this.ids.next(), key, counter.seq, actorId, groupId, content, now],
+      );
+      if (!stored) throw new Error('message insert returned nothing');
+      await tx.run(NOTICE_ROWS, [stored.id, now, actorId, groupId]);
+      return stored;
+    });
+  }
+
+  /** The group's last seq: where a member who joins now starts reading. */
+  async lastSeq(groupId: bigint): Promise<bigint> {
+    return (await this.db.get<{ seq: bigint }>(LAST_SEQ, [groupKey(groupId)]))?.seq ?? 0n;
   }
 
   /** Withdraws a message: only its sender, only while the policy's window is open. */

@@ -5,6 +5,13 @@ import { likeOperator, type Queries, type Store } from './store/store.js';
 
 const SEARCH_LIMIT = 50;
 
+/** One member's place in a group: their role, their mute, where their history starts. */
+export interface Membership {
+  role: string;
+  muted: bigint;
+  joined_seq: bigint;
+}
+
 /** Escapes LIKE wildcards so a search for "50%" finds that text, not everything. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -97,6 +104,30 @@ export class Social {
     });
   }
 
+  /** Sets or clears (null) the name a user gives a friend; undefined when they are no friend. */
+  setRemark(
+    userId: bigint,
+    friendId: bigint,
+    remark: string | null,
+  ): Promise<{ remark: string | null } | undefined> {
+    return this.db.get<{ remark: string | null }>(
+      'UPDATE friends SET remark = ? WHERE user_id = ? AND friend_id = ? RETURNING remark',
+      [remark, userId, friendId],
+    );
+  }
+
+  /** Ends a friendship both ways, as it was made; says whether there was one. */
+  async removeFriends(userId: bigint, friendId: bigint): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const mine = await tx.run('DELETE FROM friends WHERE user_id = ? AND friend_id = ?', [
+        userId,
+        friendId,
+      ]);
+      await tx.run('DELETE FROM friends WHERE user_id = ? AND friend_id = ?', [friendId, userId]);
+      return mine > 0;
+    });
+  }
+
   group(groupId: bigint): Promise<GroupRow | undefined> {
     return this.db.get<GroupRow>('SELECT * FROM groups WHERE id = ?', [groupId]);
   }
@@ -120,9 +151,9 @@ export class Social {
     return rows.map((row) => row.user_id);
   }
 
-  memberOf(groupId: bigint, userId: bigint): Promise<{ role: string; muted: bigint } | undefined> {
-    return this.db.get<{ role: string; muted: bigint }>(
-      'SELECT role, muted FROM group_members WHERE group_id = ? AND user_id = ?',
+  memberOf(groupId: bigint, userId: bigint): Promise<Membership | undefined> {
+    return this.db.get<Membership>(
+      'SELECT role, muted, joined_seq FROM group_members WHERE group_id = ? AND user_id = ?',
       [groupId, userId],
     );
   }

@@ -139,6 +139,27 @@ export const USER_ROUTES: Route[] = [
   },
   { method: 'POST', path: (w) => `/api/messages/${w.annMessage}/recall` },
   { method: 'POST', path: () => '/api/upload', body: () => PNG_FORM() },
+  {
+    method: 'POST',
+    path: (w) => `/api/groups/${w.groupId}/members`,
+    body: (w) => ({ memberIds: [w.eve.id] }),
+  },
+  { method: 'DELETE', path: (w) => `/api/groups/${w.groupId}/members/${w.bob.id}` },
+  {
+    method: 'PUT',
+    path: (w) => `/api/groups/${w.groupId}/members/${w.bob.id}`,
+    body: () => ({ muted: true }),
+  },
+  { method: 'PUT', path: (w) => `/api/groups/${w.groupId}`, body: () => ({ name: 'taken' }) },
+  { method: 'POST', path: (w) => `/api/groups/${w.groupId}/leave` },
+  { method: 'DELETE', path: (w) => `/api/groups/${w.groupId}` },
+  { method: 'PUT', path: (w) => `/api/friends/${w.bob.id}`, body: () => ({ remark: 'x' }) },
+  { method: 'DELETE', path: (w) => `/api/friends/${w.bob.id}` },
+  {
+    method: 'PUT',
+    path: () => '/api/users/me/password',
+    body: () => ({ oldPassword: 'secret-pass', newPassword: 'taken-over' }),
+  },
 ];
 
 /** What a signed-in user who does not take part tries, and how the server must answer. */
@@ -214,6 +235,52 @@ export const OUTSIDER_ROUTES: (Route & { as: 'eve' | 'bob'; refused: number[] | 
     path: (w) => `/api/messages/${w.annMessage}/recall`,
     refused: [403],
   },
+  {
+    as: 'eve',
+    method: 'POST',
+    path: (w) => `/api/groups/${w.groupId}/members`,
+    body: (w) => ({ memberIds: [w.eve.id] }),
+    refused: [403],
+  },
+  // What only the owner may do, tried by a member and by an outsider.
+  ...(['bob', 'eve'] as const).flatMap((as) => [
+    {
+      as,
+      method: 'DELETE' as const,
+      path: (w: World) => `/api/groups/${w.groupId}/members/${w.bob.id}`,
+      refused: [403],
+    },
+    {
+      as,
+      method: 'PUT' as const,
+      path: (w: World) => `/api/groups/${w.groupId}/members/${w.bob.id}`,
+      body: () => ({ muted: true }),
+      refused: [403],
+    },
+    {
+      as,
+      method: 'PUT' as const,
+      path: (w: World) => `/api/groups/${w.groupId}`,
+      body: () => ({ name: 'taken', allMuted: true }),
+      refused: [403],
+    },
+    {
+      as,
+      method: 'DELETE' as const,
+      path: (w: World) => `/api/groups/${w.groupId}`,
+      refused: [403],
+    },
+  ]),
+  { as: 'eve', method: 'POST', path: (w) => `/api/groups/${w.groupId}/leave`, refused: [403] },
+  // Ann's remark and friendship are hers: naming her friend touches only Eve's own (none).
+  {
+    as: 'eve',
+    method: 'PUT',
+    path: (w) => `/api/friends/${w.bob.id}`,
+    body: () => ({ remark: 'x' }),
+    refused: [404],
+  },
+  { as: 'eve', method: 'DELETE', path: (w) => `/api/friends/${w.bob.id}`, refused: [404] },
 ];
 
 /** Every route of the admin API. */
@@ -550,6 +617,9 @@ export async function tryEverything(
       ['force:logout', {}],
       ['remote:wipe', {}],
       ['policy:update', { policy: {} }],
+      ['group:update', { id: w.groupId, name: 'forged', members: [] }],
+      ['group:removed', { groupId: w.groupId, reason: 'dissolved' }],
+      ['friend:update', { friendId: w.bob.id }],
     ];
     for (const [event, payload] of events) {
       const before = pushed.length;
