@@ -40,9 +40,6 @@ import { Releases } from './releases.js';
 import { adminApi } from './routes/admin_api.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { chatRoutes } from './routes/chat_routes.js';
-import { contactRoutes } from './routes/contact_routes.js';
-import { groupRoutes } from './routes/group_routes.js';
-import { Groups } from './groups.js';
 import { healthRoutes } from './routes/health_routes.js';
 import { packageRoutes } from './routes/package_routes.js';
 import { socialRoutes } from './routes/social_routes.js';
@@ -50,7 +47,8 @@ import { uploadRoutes } from './routes/upload_routes.js';
 import { Social } from './social.js';
 import { openStore } from './store/open.js';
 import { NO_TELEMETRY } from './telemetry.js';
-import { FolderUploads } from './upload_store.js';
+import { DatabaseUploads } from './database_uploads.js';
+import { FolderUploads, type UploadStore, type UploadsPlace } from './upload_store.js';
 import { MAX_UPLOAD_BYTES, uploadExists } from './pictures.js';
 
 export interface ServerOptions {
@@ -60,6 +58,11 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… to keep the data in PostgreSQL; the SQLite file in the data folder when not. */
   databaseUrl?: string;
+  /**
+   * Where uploads are kept: "database" (PostgreSQL only, shared by every node) or "folder" (the
+   * data folder's uploads/); the database when `databaseUrl` is given, the folder when not.
+   */
+  uploads?: UploadsPlace;
   /** redis://… to share pushes, presence and limits with the other nodes. */
   redisUrl?: string;
   /** What this server's Redis keys and channels start with. */
@@ -198,8 +201,13 @@ function deliveryFor(
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
-  const uploadsDir = join(options.dataDir, 'uploads');
-  const uploads = await FolderUploads.open(uploadsDir);
+  const uploadsPlace = options.uploads ?? (options.databaseUrl ? 'database' : 'folder');
+  if (uploadsPlace === 'database' && !options.databaseUrl) {
+    throw new Error(
+      'TEVRIN_UPLOADS=database keeps uploads in PostgreSQL and needs TEVRIN_DATABASE_URL; ' +
+        'without it uploads are kept in the data folder (TEVRIN_UPLOADS=folder)',
+    );
+  }
   const adminToken =
     options.adminToken === undefined
       ? await loadAdminToken(options.dataDir)
@@ -218,6 +226,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : undefined;
   const openedStore = await openStore(options.dataDir, options.databaseUrl);
   const db = metrics ? metrics.timed(openedStore) : openedStore;
+  let uploads: UploadStore;
+  try {
+    uploads =
+      uploadsPlace === 'database'
+        ? new DatabaseUploads(db)
+        : await FolderUploads.open(join(options.dataDir, 'uploads'));
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const lastId = await db.get<{ id: bigint | null }>('SELECT max(id) AS id FROM messages');
   let node: NodeNumber;
   let cluster: Cluster | undefined;
@@ -297,7 +315,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
   });
   await app.register(fastifyStatic, {
-    root: clientIndex ? clientDir : uploadsDir,
+    root: clientIndex ? clientDir : options.dataDir,
     serve: clientIndex,
     wildcard: true,
     setHeaders: (response, path) => {
@@ -409,8 +427,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       authRoutes(api, context);
       socialRoutes(api, context);
       chatRoutes(api, context);
-      groupRoutes(api, context, new Groups(db, social, now));
-      contactRoutes(api, context);
     },
     { prefix: '/api' },
   );

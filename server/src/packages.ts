@@ -20,7 +20,7 @@ export interface StoredPackage {
 export async function storePackage(uploads: UploadStore, bytes: Buffer): Promise<StoredPackage> {
   if (!ZIP_SIGNATURE.every((byte, i) => bytes[i] === byte)) throw badRequest(NOT_A_PACKAGE);
   const name = `${randomBytes(16).toString('hex')}.apk`;
-  await uploads.put(name, bytes);
+  await uploads.put(name, [bytes]);
   return {
     path: `${PACKAGE_PATH}${name}`,
     sha256: createHash('sha256').update(bytes).digest('hex'),

@@ -31,7 +31,7 @@ export async function storePicture(uploads: UploadStore, bytes: Buffer): Promise
   const kind = pictureKind(bytes);
   if (!kind) throw badRequest(NOT_A_PICTURE);
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  await uploads.put(name, bytes);
+  await uploads.put(name, [bytes]);
   return `/uploads/${name}`;
 }
 

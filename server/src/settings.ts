@@ -46,6 +46,16 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     }
     options.databaseUrl = env.TEVRIN_DATABASE_URL;
   }
+  if (env.TEVRIN_UPLOADS) {
+    const place = env.TEVRIN_UPLOADS.trim();
+    if (place !== 'folder' && place !== 'database') {
+      throw new Error('TEVRIN_UPLOADS must be "folder" or "database"');
+    }
+    if (place === 'database' && !options.databaseUrl) {
+      throw new Error('TEVRIN_UPLOADS=database needs TEVRIN_DATABASE_URL (PostgreSQL)');
+    }
+    options.uploads = place;
+  }
   if (env.TEVRIN_REDIS_URL) {
     if (!/^rediss?:\/\//i.test(env.TEVRIN_REDIS_URL)) {
       throw new Error('TEVRIN_REDIS_URL must be a redis:// address');

@@ -7,13 +7,22 @@ import type { Readable } from 'node:stream';
 /** What a file being written starts with; no upload's name does, so none is ever served. */
 export const TEMPORARY_PREFIX = '.incoming-';
 
+/** Where uploads are kept: in the data folder, or in the shared PostgreSQL database. */
+export type UploadsPlace = 'folder' | 'database';
+
+/** A file's bytes in pieces: a stream as it arrives, or pieces already at hand. */
+export type UploadContent = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+
 /**
- * Where uploaded files are kept, by the random names the server gives them. The data folder is
- * the one kind built; an object-storage bucket shared by several nodes fits the same three calls.
+ * Where uploaded files are kept, by the random names the server gives them: a folder, or the
+ * shared PostgreSQL database; an object-storage bucket fits the same three calls.
  */
 export interface UploadStore {
-  /** Keeps the bytes under a new name; fails rather than replace a file of that name. */
-  put(name: string, bytes: Buffer): Promise<void>;
+  /**
+   * Keeps the content under a new name, taken in pieces as they come; fails rather than replace
+   * a file of that name, and leaves nothing under it when the content fails part way.
+   */
+  put(name: string, content: UploadContent): Promise<void>;
   has(name: string): Promise<boolean>;
   /** The stored bytes, or undefined when there is no such file. */
   open(name: string): Promise<Readable | undefined>;
@@ -36,15 +45,19 @@ export class FolderUploads implements UploadStore {
     return new FolderUploads(folder);
   }
 
-  async put(name: string, bytes: Buffer): Promise<void> {
+  async put(name: string, content: UploadContent): Promise<void> {
     const temporary = join(this.folder, `${TEMPORARY_PREFIX}${randomBytes(8).toString('hex')}`);
     try {
       const file = await open(temporary, 'wx', 0o644);
       try {
-        await file.writeFile(bytes);
+        let written = 0;
+        for await (const piece of content) {
+          await file.write(piece);
+          written += piece.length;
+        }
         await file.sync();
         const { size } = await file.stat();
-        if (size !== bytes.length) throw new Error(`upload written short: ${size} bytes`);
+        if (size !== written) throw new Error(`upload written short: ${size} bytes`);
       } finally {
         await file.close();
       }

@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paintPng } from '../src/png.js';
 import { errorMessage, field, Harness, list, type TestUser } from './support/harness.js';
@@ -132,7 +130,7 @@ describe('malformed requests', () => {
 describe('malformed upload forms', () => {
   let h: Harness;
   let ann: TestUser;
-  const stored = () => readdirSync(join(h.dataDir, 'uploads')).length;
+  const stored = () => h.uploadCount();
 
   beforeAll(async () => {
     h = await Harness.start();
@@ -153,10 +151,10 @@ describe('malformed upload forms', () => {
       body: `${head('XYZ')}\x89PNG`,
     },
   ])('answers a form with $case as bad input and stores nothing', async ({ type, body }) => {
-    const before = stored();
+    const before = await stored();
     const answer = await raw(h, 'POST', '/api/upload', { token: ann.token, body, type });
     expect([answer.status, answer.body]).toEqual([400, { error: { message: INVALID } }]);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
     // The server is still answering uploads afterwards.
     expect((await h.upload(ann.token, PNG, 'a.png', 'image/png')).status).toBe(200);
   });

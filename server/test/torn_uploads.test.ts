@@ -91,13 +91,13 @@ describe('uploads cut short', () => {
     writeFileSync(join(uploads, kept), PNG);
     // What a process killed while writing leaves: the start of a picture, under a temporary name.
     writeFileSync(join(uploads, `${TEMPORARY_PREFIX}0123456789abcdef`), PNG.subarray(0, 20));
-    const h = await Harness.start({ dataDir });
+    const h = await Harness.start({ dataDir, uploads: 'folder' });
     expect(readdirSync(uploads)).toEqual([kept]);
     await h.close();
   });
 
   it('store nothing from a request whose body stops halfway', async () => {
-    const h = await Harness.start({ dataDir: folder() });
+    const h = await Harness.start({ dataDir: folder(), uploads: 'folder' });
     const ann = await h.user('Ann');
     const { body, type } = await form(Buffer.concat([PNG, Buffer.alloc(4 * 1024 * 1024)]));
     const url = new URL(h.url);

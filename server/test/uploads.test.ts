@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paintPng } from '../src/png.js';
 import { errorMessage, field, Harness, type TestUser } from './support/harness.js';
@@ -86,11 +84,11 @@ describe('uploads', () => {
     status: number;
     part?: string;
   }[])('refuses $case', async ({ bytes, name, type, status, part }) => {
-    const before = readdirSync(join(h.dataDir, 'uploads')).length;
+    const before = await h.uploadCount();
     const answer = await h.upload(user.token, bytes, name, type, part);
     expect(answer.status).toBe(status);
     expect(typeof errorMessage(answer)).toBe('string');
-    expect(readdirSync(join(h.dataDir, 'uploads'))).toHaveLength(before);
+    expect(await h.uploadCount()).toBe(before);
   });
 
   it('takes a picture of exactly 10 MB', async () => {

@@ -1,5 +1,5 @@
 /** A value a query takes as a parameter. */
-export type SqlValue = string | number | bigint | null;
+export type SqlValue = string | number | bigint | null | Buffer;
 
 /**
  * Queries with `?` placeholders, every outside value passed as a parameter. Integers come back

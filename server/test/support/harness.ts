@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -114,19 +114,40 @@ export class Harness {
   private constructor(
     readonly server: RunningServer,
     readonly dataDir: string,
+    /** Where the server keeps its uploads: a PostgreSQL address, or none for the folder. */
+    private readonly uploadsDatabase: string | undefined,
   ) {}
 
   static async start(options: Partial<ServerOptions> = {}): Promise<Harness> {
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevrin-test-'));
-    const server = await startServer({
+    const settings: ServerOptions = {
       port: 0,
       clientDir: dataDir,
       passwordCost: TEST_PASSWORD_COST,
       ...(await storeOptions(dataDir)),
       ...options,
       dataDir,
-    });
-    return new Harness(server, dataDir);
+    };
+    const server = await startServer(settings);
+    const inDatabase =
+      (settings.uploads ?? (settings.databaseUrl ? 'database' : 'folder')) === 'database';
+    return new Harness(server, dataDir, inDatabase ? settings.databaseUrl : undefined);
+  }
+
+  /** How many files the server keeps as uploads, in its folder or its database. */
+  async uploadCount(): Promise<number> {
+    if (this.uploadsDatabase === undefined) {
+      const folder = join(this.dataDir, 'uploads');
+      return existsSync(folder) ? readdirSync(folder).length : 0;
+    }
+    const client = new pg.Client({ connectionString: this.uploadsDatabase });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM upload_files');
+      return Number(rows[0]?.n ?? -1);
+    } finally {
+      await client.end();
+    }
   }
 
   get url(): string {
