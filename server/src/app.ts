@@ -40,6 +40,9 @@ import { Releases } from './releases.js';
 import { adminApi } from './routes/admin_api.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { chatRoutes } from './routes/chat_routes.js';
+import { contactRoutes } from './routes/contact_routes.js';
+import { groupRoutes } from './routes/group_routes.js';
+import { Groups } from './groups.js';
 import { healthRoutes } from './routes/health_routes.js';
 import { packageRoutes } from './routes/package_routes.js';
 import { socialRoutes } from './routes/social_routes.js';
@@ -427,6 +430,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       authRoutes(api, context);
       socialRoutes(api, context);
       chatRoutes(api, context);
+      groupRoutes(api, context, new Groups(db, social, now));
+      contactRoutes(api, context);
     },
     { prefix: '/api' },
   );
