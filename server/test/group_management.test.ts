@@ -341,4 +341,50 @@ describe('managing groups and contacts', () => {
     await expect(h.login(w.bob.username, w.bob.password)).rejects.toThrow();
     await expect(h.login(w.bob.username, 'brand-new-pass')).resolves.toBeDefined();
   });
+
+  it('the admin API changes any group as its owner could, each change audited', async () => {
+    const w = await world();
+    const path = `/groups/${w.groupId}`;
+    const bob = await h.connect(w.bob.token);
+    const steps = [
+      { method: 'POST', path: `${path}/members`, body: { memberIds: [w.eve.id] } },
+      { method: 'PUT', path: `${path}/members/${w.bob.id}`, body: { muted: true } },
+      { method: 'PUT', path, body: { name: '改过', allMuted: true } },
+      { method: 'DELETE', path: `${path}/members/${w.cal.id}` },
+    ];
+    for (const step of steps) {
+      expect((await h.admin(step.method, step.path, step.body)).status).toBe(200);
+    }
+    const group = (await h.api('GET', path, w.bob.token)).body;
+    expect(field(group, 'name')).toBe('改过');
+    expect(field(group, 'all_muted')).toBe(1);
+    const members = list(field(group, 'members'));
+    expect(members.map((m) => bigId(m.user_id)).sort()).toEqual([w.ann.id, w.bob.id, w.eve.id]);
+    expect(members.find((m) => bigId(m.user_id) === w.bob.id)?.muted).toBe(1);
+    await bob.waitForMatch('group:update', (p) => field(p, 'name') === '改过');
+    expect(await systemLines(w.eve, w.groupId)).toEqual([
+      '管理员 邀请 Eve 加入了群聊',
+      '群名已改为 改过',
+      '管理员 开启了全员禁言',
+      '管理员 将 Cal 移出了群聊',
+    ]);
+    const audit = list(field((await h.admin('GET', `/audit?target=${w.groupId}`)).body, 'entries'));
+    expect(audit.map((e) => e.action)).toEqual(
+      expect.arrayContaining([
+        'group.members.add',
+        'group.members.mute',
+        'group.update',
+        'group.members.remove',
+      ]),
+    );
+    const refused = [
+      { method: 'DELETE', path: `${path}/members/${w.ann.id}`, status: 400 },
+      { method: 'PUT', path: `${path}/members/${w.dan.id}`, body: { muted: true }, status: 404 },
+      { method: 'PUT', path: '/groups/999999', body: { name: 'x' }, status: 404 },
+      { method: 'PUT', path, body: { name: ' ' }, status: 400 },
+    ];
+    for (const step of refused) {
+      expect((await h.admin(step.method, step.path, step.body)).status).toBe(step.status);
+    }
+  });
 });

@@ -10,6 +10,7 @@ import { HttpError, tooMany } from '../errors.js';
 import { isObject } from '../json.js';
 import type { Store } from '../store/store.js';
 import { adminConsoleRoutes } from './admin_console_routes.js';
+import { adminGroupRoutes } from './admin_group_routes.js';
 import type { AdminTools } from './admin_tools.js';
 import { adminRoutes } from './admin_routes.js';
 import {
@@ -110,5 +111,6 @@ export async function adminApi(
     });
     adminRoutes(guarded, context, tools);
     adminConsoleRoutes(guarded, context, tools);
+    adminGroupRoutes(guarded, context, tools);
   });
 }

@@ -37,6 +37,14 @@ export function displayName(user: Pick<UserRow, 'nickname' | 'username'>): strin
   return user.nickname ?? user.username;
 }
 
+/** Who a change is made by: the account its line is sent from, and the name it reads. */
+export interface Actor {
+  id: bigint;
+  name: string;
+}
+
+export const actorOf = (user: UserRow): Actor => ({ id: user.id, name: displayName(user) });
+
 /** The ids a body lists under `memberIds`, each a well-formed id. */
 export function memberIdList(value: unknown): bigint[] {
   if (!Array.isArray(value)) throw badRequest(INVALID_PARAMS);
@@ -73,7 +81,7 @@ export class GroupChanges {
     );
   }
 
-  async add(groupId: bigint, actor: UserRow, userIds: readonly bigint[]): Promise<void> {
+  async add(groupId: bigint, actor: Actor, userIds: readonly bigint[]): Promise<void> {
     const { accounts, conversations, messages, realtime, social } = this.context;
     const present = new Set(await social.memberIds(groupId));
     const newcomers = userIds.filter((id) => !present.has(id));
@@ -88,11 +96,7 @@ export class GroupChanges {
     const added = await this.groups.addMembers(groupId, newcomers, await messages.lastSeq(groupId));
     if (added.length === 0) return;
     const names = users.filter((u) => added.includes(u.id)).map(displayName);
-    await this.announce(
-      groupId,
-      actor.id,
-      `${displayName(actor)} 邀请 ${names.join('、')} 加入了群聊`,
-    );
+    await this.announce(groupId, actor.id, `${actor.name} 邀请 ${names.join('、')} 加入了群聊`);
     for (const id of added) {
       const row = await conversations.viewFor(id, 'group', groupId);
       if (row)
@@ -101,24 +105,20 @@ export class GroupChanges {
     await this.pushGroup(groupId);
   }
 
-  async remove(groupId: bigint, actor: UserRow, userId: bigint): Promise<void> {
+  async remove(groupId: bigint, actor: Actor, userId: bigint): Promise<void> {
     const { accounts, realtime } = this.context;
     await this.groups.removeMember(groupId, userId);
     const removed = await accounts.findById(userId);
     realtime.toUsers([userId], 'group:removed', { groupId, reason: 'removed' });
     if (removed) {
-      await this.announce(
-        groupId,
-        actor.id,
-        `${displayName(actor)} 将 ${displayName(removed)} 移出了群聊`,
-      );
+      await this.announce(groupId, actor.id, `${actor.name} 将 ${displayName(removed)} 移出了群聊`);
     }
     await this.pushGroup(groupId);
   }
 
   async update(
     groupId: bigint,
-    actor: UserRow,
+    actor: Actor,
     fields: { name?: string | undefined; allMuted?: boolean | undefined },
   ): Promise<void> {
     const before = await this.context.social.requireGroup(groupId);
@@ -126,7 +126,7 @@ export class GroupChanges {
     if (after.name !== before.name)
       await this.announce(groupId, actor.id, `群名已改为 ${after.name}`);
     if (after.all_muted !== before.all_muted) {
-      const text = after.all_muted === 1n ? '群主开启了全员禁言' : '群主关闭了全员禁言';
+      const text = `${actor.name} ${after.all_muted === 1n ? '开启' : '关闭'}了全员禁言`;
       await this.announce(groupId, actor.id, text);
     }
     await this.pushGroup(groupId);
@@ -159,7 +159,7 @@ export function groupRoutes(app: FastifyInstance, context: Context, groups: Grou
     const { user } = await requireSession(context, request);
     const { groupId } = pathIds(request);
     await groups.asMember(groupId, user.id);
-    await changes.add(groupId, user, memberIdList(objectBody(request.body).memberIds));
+    await changes.add(groupId, actorOf(user), memberIdList(objectBody(request.body).memberIds));
     return {};
   });
 
@@ -168,7 +168,7 @@ export function groupRoutes(app: FastifyInstance, context: Context, groups: Grou
     const { groupId, userId } = memberPath(request);
     await groups.asOwner(groupId, user.id);
     if (userId === user.id) throw badRequest('群主不能移出自己，请解散群聊');
-    await changes.remove(groupId, user, userId);
+    await changes.remove(groupId, actorOf(user), userId);
     return {};
   });
 
@@ -188,7 +188,7 @@ export function groupRoutes(app: FastifyInstance, context: Context, groups: Grou
     await groups.asOwner(groupId, user.id);
     const body = objectBody(request.body);
     const name = optText(body, 'name');
-    await changes.update(groupId, user, {
+    await changes.update(groupId, actorOf(user), {
       name: name === undefined ? undefined : checkGroupName(name),
       allMuted: optBool(body, 'allMuted'),
     });

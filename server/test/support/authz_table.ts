@@ -352,6 +352,22 @@ export const ADMIN_ROUTES: Route[] = [
   { method: 'GET', path: () => '/admin/api/groups' },
   { method: 'GET', path: (w) => `/admin/api/groups/${w.groupId}` },
   { method: 'DELETE', path: (w) => `/admin/api/groups/${w.groupId}` },
+  {
+    method: 'POST',
+    path: (w) => `/admin/api/groups/${w.groupId}/members`,
+    body: (w) => ({ memberIds: [w.eve.id] }),
+  },
+  { method: 'DELETE', path: (w) => `/admin/api/groups/${w.groupId}/members/${w.bob.id}` },
+  {
+    method: 'PUT',
+    path: (w) => `/admin/api/groups/${w.groupId}/members/${w.bob.id}`,
+    body: () => ({ muted: true }),
+  },
+  {
+    method: 'PUT',
+    path: (w) => `/admin/api/groups/${w.groupId}`,
+    body: () => ({ name: 'taken', allMuted: true }),
+  },
   { method: 'POST', path: () => '/admin/api/releases/upload', body: () => ({ version: '9.9.9' }) },
   { method: 'GET', path: () => '/admin/api/audit' },
 ];
