@@ -387,4 +387,15 @@ describe('managing groups and contacts', () => {
       expect((await h.admin(step.method, step.path, step.body)).status).toBe(step.status);
     }
   });
+
+  it('a group the administrator dissolves is removed from its members’ devices too', async () => {
+    const w = await world();
+    const bob = await h.connect(w.bob.token);
+    expect((await h.admin('DELETE', `/groups/${w.groupId}`)).status).toBe(200);
+    const removed = await bob.waitFor('group:removed');
+    expect([bigId(field(removed[0], 'groupId')), field(removed[0], 'reason')]).toEqual([
+      w.groupId,
+      'dissolved',
+    ]);
+  });
 });

@@ -178,6 +178,7 @@ export function adminConsoleRoutes(
       };
     });
     realtime.toUsers(memberIds, 'system:notice', { text: `群聊「${group.name}」已被管理员解散` });
+    realtime.toUsers(memberIds, 'group:removed', { groupId: group.id, reason: 'dissolved' });
     return {};
   });
 
