@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { badRequest } from './errors.js';
-import type { UploadStore } from './upload_store.js';
+import type { UploadContent, UploadStore } from './upload_store.js';
 
 /** An installation package may be far larger than a picture. */
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
@@ -16,14 +16,34 @@ export interface StoredPackage {
   bytes: number;
 }
 
-/** Keeps an uploaded APK under a random name and answers where it is and its SHA-256. */
-export async function storePackage(uploads: UploadStore, bytes: Buffer): Promise<StoredPackage> {
-  if (!ZIP_SIGNATURE.every((byte, i) => bytes[i] === byte)) throw badRequest(NOT_A_PACKAGE);
+/**
+ * Keeps an uploaded APK under a random name as its pieces arrive, and answers where it is, its
+ * SHA-256 and its size. `checkWhole` runs once the content has ended and throws when it was cut
+ * short; whatever it or the content's check throws, nothing is kept.
+ */
+export async function storePackage(
+  uploads: UploadStore,
+  content: UploadContent,
+  checkWhole: () => void = () => undefined,
+): Promise<StoredPackage> {
   const name = `${randomBytes(16).toString('hex')}.apk`;
-  await uploads.put(name, [bytes]);
-  return {
-    path: `${PACKAGE_PATH}${name}`,
-    sha256: createHash('sha256').update(bytes).digest('hex'),
-    bytes: bytes.length,
-  };
+  const hash = createHash('sha256');
+  let bytes = 0;
+  let head = Buffer.alloc(0);
+  const startsLikeZip = () => [...head].every((byte, i) => byte === ZIP_SIGNATURE[i]);
+  async function* checked(): AsyncIterable<Uint8Array> {
+    for await (const piece of content) {
+      if (head.length < ZIP_SIGNATURE.length) {
+        head = Buffer.concat([head, piece]).subarray(0, ZIP_SIGNATURE.length);
+        if (!startsLikeZip()) throw badRequest(NOT_A_PACKAGE);
+      }
+      hash.update(piece);
+      bytes += piece.length;
+      yield piece;
+    }
+    if (head.length < ZIP_SIGNATURE.length) throw badRequest(NOT_A_PACKAGE);
+    checkWhole();
+  }
+  await uploads.put(name, checked());
+  return { path: `${PACKAGE_PATH}${name}`, sha256: hash.digest('hex'), bytes };
 }

@@ -196,9 +196,10 @@ export function adminConsoleRoutes(
           part.file.resume();
           continue;
         }
-        const bytes = await part.toBuffer();
-        if (part.file.truncated) throw new HttpError(413, PACKAGE_TOO_LARGE);
-        stored = await storePackage(context.uploads, bytes);
+        const { file } = part;
+        stored = await storePackage(context.uploads, file, () => {
+          if (file.truncated) throw new HttpError(413, PACKAGE_TOO_LARGE);
+        });
       }
     } catch (error) {
       if (error instanceof HttpError) throw error;
