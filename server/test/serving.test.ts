@@ -112,8 +112,35 @@ describe('settings', () => {
   it.each([
     { env: { TEVRIN_PORT: 'http' }, error: /TEVRIN_PORT/ },
     { env: { TEVRIN_REGISTRATION: 'closed' }, error: /TEVRIN_REGISTRATION/ },
+    { env: { TEVRIN_UPLOADS: 's3' }, error: /TEVRIN_UPLOADS must be/ },
+    // Only PostgreSQL is shared by every node; the SQLite file is one node's alone.
+    { env: { TEVRIN_UPLOADS: 'database' }, error: /TEVRIN_UPLOADS=database needs/ },
   ] satisfies { env: Record<string, string>; error: RegExp }[])('refuse $env', ({ env, error }) => {
     expect(() => readSettings(env, '/srv')).toThrow(error);
+  });
+
+  it.each([
+    { env: {}, uploads: undefined },
+    { env: { TEVRIN_UPLOADS: 'folder' }, uploads: 'folder' },
+    {
+      env: { TEVRIN_UPLOADS: 'database', TEVRIN_DATABASE_URL: 'postgres://db/t' },
+      uploads: 'database',
+    },
+    {
+      env: { TEVRIN_UPLOADS: 'folder', TEVRIN_DATABASE_URL: 'postgres://db/t' },
+      uploads: 'folder',
+    },
+  ] satisfies { env: Record<string, string>; uploads: string | undefined }[])(
+    'take the uploads place from $env',
+    ({ env, uploads }) => {
+      expect(readSettings(env, '/srv').options.uploads).toBe(uploads);
+    },
+  );
+
+  it('refuse to start with uploads in the database but no PostgreSQL', async () => {
+    await expect(Harness.start({ uploads: 'database', databaseUrl: undefined })).rejects.toThrow(
+      /TEVRIN_UPLOADS=database/,
+    );
   });
 });
 
