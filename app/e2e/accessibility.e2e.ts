@@ -172,6 +172,16 @@ const screens: Screen[] = [
       await page.getByText('下午三点开会').waitFor();
     },
   },
+  {
+    name: 'the chat info page',
+    open: async (page) => {
+      await signedIn(page);
+      await page.goto(chatAddress(world.friend));
+      await page.getByText('下午三点开会').waitFor();
+      await page.getByRole('button', { name: '聊天信息' }).click();
+      await page.getByRole('switch', { name: '置顶聊天' }).waitFor();
+    },
+  },
   { name: 'a chat with a picture', open: openChatWithPicture },
   {
     name: 'the picture viewer',

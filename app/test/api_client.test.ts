@@ -206,10 +206,17 @@ describe('requests on the wire', () => {
     },
     {
       endpoint: 'updateConversation',
-      call: (api) => api.updateConversation(7n, false),
+      call: (api) => api.updateConversation(7n, { pinned: false }),
       method: 'PUT',
       url: '/api/conversations/7',
       body: '{"pinned":false}',
+    },
+    {
+      endpoint: 'updateConversation (muted)',
+      call: (api) => api.updateConversation(7n, { muted: true }),
+      method: 'PUT',
+      url: '/api/conversations/7',
+      body: '{"muted":true}',
     },
     {
       endpoint: 'readConversation',

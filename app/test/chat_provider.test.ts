@@ -912,6 +912,31 @@ describe('conversation list', () => {
     },
   );
 
+  it.each([
+    { name: 'accepted', status: 200, muted: 1, total: 2 },
+    { name: 'refused: undone and thrown on', status: 403, muted: 0, total: 5 },
+  ] satisfies { name: string; status: number; muted: number; total: number }[])(
+    'setMuted $name, the unread total following at once',
+    async ({ status, muted, total }) => {
+      await signedInWith([conversationJson(7, { unread: 3 }), conversationJson(8, { unread: 2 })]);
+      const conversation = chat.conversations.find((c) => c.id === 7n);
+      if (conversation === undefined) throw new Error('no conversation');
+      const totals: number[] = [];
+      chat.subscribe(() => totals.push(chat.totalUnread));
+      peer.on('PUT /api/conversations/7', () => ({
+        status,
+        body: status === 200 ? {} : { error: { message: '不行' } },
+      }));
+      const done = chat.setMuted(conversation, true);
+      expect(chat.totalUnread).toBe(2);
+      if (status === 200) await done;
+      else await expect(done).rejects.toThrow();
+      expect(peer.requests.at(-1)?.json).toEqual({ muted: true });
+      expect([conversation.muted, chat.totalUnread]).toEqual([muted, total]);
+      expect(totals[0]).toBe(2);
+    },
+  );
+
   it('deletes on the device first and keeps it deleted when the server fails', async () => {
     await signedInWith([conversationJson(7), conversationJson(8)]);
     chat.onIncomingMessage(pushed(300, { from_id: 107 }));

@@ -41,6 +41,15 @@ export class ApiPeer {
     return id;
   }
 
+  /** The user's conversation list as the server keeps it. */
+  async conversations(): Promise<unknown[]> {
+    const response = await fetch(`${this._server.url}/api/conversations`, {
+      headers: { authorization: `Bearer ${this.token}` },
+    });
+    const answer: unknown = parseJson(await response.text());
+    return Array.isArray(answer) ? answer : [];
+  }
+
   async recall(messageId: Id): Promise<void> {
     await call(this._server, 'POST', `/messages/${messageId}/recall`, this.token, {});
   }

@@ -50,7 +50,7 @@ export class Conversation {
   /** 1 means pinned; any other value does not. */
   pinned: number;
   /** 1 means muted; any other value does not. */
-  readonly muted: number;
+  muted: number;
   unread: number;
   readonly draft: string | undefined;
   readonly updatedAt: string | undefined;

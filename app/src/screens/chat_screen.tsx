@@ -1,3 +1,5 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { ellipsisHorizontal } from 'ionicons/icons';
 import { Suspense, useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { AppConfig } from '../config/app_config';
 import { convKeyOf, type Conversation } from '../models/conversation';
@@ -9,6 +11,7 @@ import { nowMs, saveToAlbum, useSecureScreen } from '../ui/host';
 import { lazyComponent } from '../ui/lazy_component';
 import { useOverlays } from '../ui/overlays';
 import { PageLayout } from '../ui/page_layout';
+import { useNavigation } from '../ui/navigation';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { WatermarkOverlay } from '../widgets/watermark_overlay';
@@ -34,6 +37,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
   useWatch(policyHolder);
   const { showNotice } = useOverlays();
   const isShown = useIsShown();
+  const { push } = useNavigation();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scroll = useListScroll();
   const history = useHistory(convType, targetId, scroll);
@@ -123,6 +127,14 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
     <PageLayout
       title={title}
       subtitle={typing ? '对方正在输入…' : undefined}
+      action={
+        <IonButton
+          aria-label="聊天信息"
+          onClick={() => push(`/chat-info/${convType}/${targetId.toString()}`, { title })}
+        >
+          <IonIcon slot="icon-only" icon={ellipsisHorizontal} aria-hidden="true" />
+        </IonButton>
+      }
       scrollY={false}
       padsBottom
       overlay={

@@ -389,12 +389,12 @@ export class ApiClient {
     });
   }
 
-  updateConversation(id: Id, pinned: boolean): Promise<void> {
+  updateConversation(id: Id, fields: { pinned?: boolean; muted?: boolean }): Promise<void> {
     return this._call(async () => {
       await this._send({
         method: 'PUT',
         path: `/conversations/${id.toString()}`,
-        json: { pinned },
+        json: fields,
       });
     });
   }

@@ -17,6 +17,9 @@ const home = lazyComponent(() =>
 const chat = lazyComponent(() =>
   import('../screens/chat_screen').then((module) => module.ChatScreen),
 );
+const chatInfo = lazyComponent(() =>
+  import('../screens/chat_info_screen').then((module) => module.ChatInfoScreen),
+);
 const searchUser = lazyComponent(() =>
   import('../screens/search_user_screen').then((module) => module.SearchUserScreen),
 );
@@ -64,6 +67,17 @@ const _ChatRoute = function ChatRoute() {
   );
 };
 
+const _ChatInfoRoute = function ChatInfoRoute() {
+  const { convType, targetId } = useParams();
+  const pushedTitle = _titleOf(usePushedState());
+  const queryTitle = useInitialQuery('title');
+  const id = _idOf(targetId);
+  if (convType === undefined || id === null) return null;
+  return (
+    <chatInfo.Component convType={convType} targetId={id} title={pushedTitle ?? queryTitle ?? ''} />
+  );
+};
+
 function _friendsOf(state: unknown): Friend[] | undefined {
   if (typeof state !== 'object' || state === null || !('friends' in state)) return undefined;
   const friends = state.friends;
@@ -90,6 +104,12 @@ interface _PushedPage {
  */
 const PUSHED_PAGES: readonly _PushedPage[] = [
   { path: '/chat/:convType/:targetId', element: <_ChatRoute />, code: chat, fetchAhead: 'home' },
+  {
+    path: '/chat-info/:convType/:targetId',
+    element: <_ChatInfoRoute />,
+    code: chatInfo,
+    fetchAhead: 'home',
+  },
   { path: '/search-user', element: <searchUser.Component />, code: searchUser, fetchAhead: 'home' },
   { path: '/create-group', element: <_CreateGroupRoute />, code: createGroup, fetchAhead: 'home' },
   { path: '/register', element: <register.Component />, code: register, fetchAhead: 'login' },

@@ -199,12 +199,45 @@ export class ChatProvider extends Observable {
   }
 
   async togglePin(conversation: Conversation): Promise<void> {
-    const wasPinned = conversation.pinned === 1;
-    this._setPinned(conversation, !wasPinned);
     try {
-      await this._api.updateConversation(conversation.id, !wasPinned);
+      await this.setPinned(conversation, conversation.pinned !== 1);
     } catch {
-      this._setPinned(conversation, wasPinned);
+      // Undone already; the list shows the row where it was.
+    }
+  }
+
+  /** The stored conversation with a target, when the list has it. */
+  conversationWith(convType: string, targetId: Id): Conversation | undefined {
+    const at = this.conversationList.positionOfKey(
+      convKeyOf(convType, this._myId, targetId),
+      this._myId,
+    );
+    return at === undefined ? undefined : this.conversationList.at(at);
+  }
+
+  /** Pins or unpins at once; a refusal undoes it and is thrown on. */
+  async setPinned(conversation: Conversation, pinned: boolean): Promise<void> {
+    const was = conversation.pinned === 1;
+    if (was === pinned) return;
+    this._setPinned(conversation, pinned);
+    try {
+      await this._api.updateConversation(conversation.id, { pinned });
+    } catch (error) {
+      this._setPinned(conversation, was);
+      throw error;
+    }
+  }
+
+  /** Mutes or unmutes at once (a muted one counts in no unread total); as `setPinned`. */
+  async setMuted(conversation: Conversation, muted: boolean): Promise<void> {
+    const was = conversation.muted === 1;
+    if (was === muted) return;
+    this._setMuted(conversation, muted);
+    try {
+      await this._api.updateConversation(conversation.id, { muted });
+    } catch (error) {
+      this._setMuted(conversation, was);
+      throw error;
     }
   }
 
@@ -538,6 +571,11 @@ export class ChatProvider extends Observable {
 
   private _setPinned(conversation: Conversation, pinned: boolean): void {
     this.conversationList.setPinned(conversation, pinned);
+    this.notify();
+  }
+
+  private _setMuted(conversation: Conversation, muted: boolean): void {
+    this.conversationList.setMuted(conversation, muted);
     this.notify();
   }
 }

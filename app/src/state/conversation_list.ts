@@ -15,7 +15,7 @@ function compareForDisplay(a: Conversation, b: Conversation): number {
  * The stored conversations in the order of the last load, with the display order, the
  * unread total and the lookups by key and id kept beside them so that a push costs the
  * same however long the list is. The caches follow every change made through this class;
- * records change in place only through it (`clearUnread`, `setPinned`).
+ * records change in place only through it (`clearUnread`, `setPinned`, `setMuted`).
  */
 export class ConversationList {
   private _stored: Conversation[] = [];
@@ -69,6 +69,12 @@ export class ConversationList {
   /** Changes the record in place; readers of the order get a new list all the same. */
   clearUnread(conversation: Conversation): void {
     conversation.unread = 0;
+    this._totalUnread = null;
+    this._orderForChange();
+  }
+
+  setMuted(conversation: Conversation, muted: boolean): void {
+    conversation.muted = muted ? 1 : 0;
     this._totalUnread = null;
     this._orderForChange();
   }

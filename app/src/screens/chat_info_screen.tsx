@@ -1,0 +1,87 @@
+import type { Conversation } from '../models/conversation';
+import type { Id } from '../models/id';
+import { failureText } from '../state/failure_text';
+import { useHolders } from '../ui/holders';
+import { useOverlays } from '../ui/overlays';
+import { PageLayout } from '../ui/page_layout';
+import { useIsShown } from '../ui/use_is_shown';
+import { useWatch } from '../ui/use_watch';
+import { ImAvatar } from '../widgets/im_avatar';
+import './chat_info_screen.css';
+
+const AVATAR_SIZE = 56;
+
+export interface ChatInfoScreenProps {
+  convType: string;
+  targetId: Id;
+  title: string;
+}
+
+function _Switch(props: { label: string; on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.on}
+      className="chat-info-row"
+      onClick={() => props.onChange(!props.on)}
+    >
+      <span className="chat-info-row-label">{props.label}</span>
+      <span className={props.on ? 'chat-info-switch on' : 'chat-info-switch'} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** What a chat is with: the peer or the group, and the conversation's own switches. */
+export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProps) {
+  const { chat, contacts } = useHolders();
+  useWatch(chat);
+  useWatch(contacts);
+  const { showNotice } = useOverlays();
+  const isShown = useIsShown();
+  const conversation = chat.conversationWith(convType, targetId);
+  const group = convType === 'group';
+  const friend = group ? undefined : contacts.friends.find((f) => f.peerId === targetId);
+  const name = friend?.displayName ?? conversation?.displayTitle ?? title;
+  const avatar = friend?.avatar ?? conversation?.avatar;
+
+  const change = async (apply: (c: Conversation) => Promise<void>) => {
+    if (conversation === undefined) return;
+    try {
+      await apply(conversation);
+    } catch (error) {
+      if (isShown()) showNotice(failureText(error));
+    }
+  };
+
+  return (
+    <PageLayout title={group ? '群聊信息' : '聊天信息'} className="chat-info-screen">
+      <div className="chat-info-card">
+        <ImAvatar url={avatar} name={name} size={AVATAR_SIZE} />
+        <div className="chat-info-names">
+          <div className="chat-info-name">{name}</div>
+          {friend?.username !== undefined && (
+            <div className="chat-info-detail">账号：{friend.username}</div>
+          )}
+          {friend?.phone !== undefined && (
+            <div className="chat-info-detail">手机号：{friend.phone}</div>
+          )}
+        </div>
+      </div>
+      {conversation !== undefined && (
+        <div className="chat-info-section">
+          <_Switch
+            label="消息免打扰"
+            on={conversation.muted === 1}
+            onChange={(on) => void change((c) => chat.setMuted(c, on))}
+          />
+          <_Switch
+            label="置顶聊天"
+            on={conversation.pinned === 1}
+            onChange={(on) => void change((c) => chat.setPinned(c, on))}
+          />
+        </div>
+      )}
+    </PageLayout>
+  );
+}
