@@ -9,6 +9,9 @@ import { paintPng } from '../src/png.js';
 import { TEMPORARY_PREFIX } from '../src/upload_store.js';
 import { call, errorMessage, field, Harness } from './support/harness.js';
 
+/** A server in a child process starts slowly on a busy machine. */
+const CHILD_SERVER_TIMEOUT_MS = 30_000;
+
 const PNG = paintPng(4, 4, () => [10, 20, 30]);
 const ADMIN_TOKEN = 'torn-uploads-admin-token-0123456789abcdef';
 /** `ulimit -f` blocks of 512 bytes in Debian's sh: 2 MB, well below the picture sent. */
@@ -35,7 +38,7 @@ async function upload(base: string, token: string, bytes: Buffer) {
   return { status: answer.status, body: parseJson(await answer.text()) };
 }
 
-describe('uploads cut short', () => {
+describe('uploads cut short', { timeout: CHILD_SERVER_TIMEOUT_MS }, () => {
   const folders: string[] = [];
   let child: ChildServer | undefined;
   afterEach(async () => {
