@@ -182,6 +182,17 @@ const screens: Screen[] = [
       await page.getByRole('switch', { name: '置顶聊天' }).waitFor();
     },
   },
+  {
+    name: 'the group info page',
+    open: async (page) => {
+      const owner = await ApiPeer.signIn(world.server, world.friend);
+      const groupId = await owner.createGroup('项目组', [world.user.id]);
+      await signedIn(page);
+      await page.goto(`${world.server.url}/chat/group/${groupId}?title=项目组`);
+      await page.getByRole('button', { name: '聊天信息' }).click();
+      await page.getByRole('button', { name: '退出群聊' }).waitFor();
+    },
+  },
   { name: 'a chat with a picture', open: openChatWithPicture },
   {
     name: 'the picture viewer',

@@ -41,6 +41,24 @@ export class ApiPeer {
     return id;
   }
 
+  async renameGroup(groupId: Id, name: string): Promise<void> {
+    await call(this._server, 'PUT', `/groups/${groupId}`, this.token, { name });
+  }
+
+  /** The texts of a group's history as the user may read it, oldest first. */
+  async groupTexts(groupId: Id): Promise<string[]> {
+    const response = await fetch(
+      `${this._server.url}/api/messages?convType=group&targetId=${groupId}`,
+      { headers: { authorization: `Bearer ${this.token}` } },
+    );
+    const answer: unknown = parseJson(await response.text());
+    return Array.isArray(answer)
+      ? answer.flatMap((m: unknown) =>
+          isJsonObject(m) && typeof m.content === 'string' ? [m.content] : [],
+        )
+      : [];
+  }
+
   /** The user's conversation list as the server keeps it. */
   async conversations(): Promise<unknown[]> {
     const response = await fetch(`${this._server.url}/api/conversations`, {

@@ -7,6 +7,7 @@ import { PageLayout } from '../ui/page_layout';
 import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { ImAvatar } from '../widgets/im_avatar';
+import { GroupEnd, GroupSection } from './chat_info/group_section';
 import './chat_info_screen.css';
 
 const AVATAR_SIZE = 56;
@@ -42,7 +43,10 @@ export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProp
   const conversation = chat.conversationWith(convType, targetId);
   const group = convType === 'group';
   const friend = group ? undefined : contacts.friends.find((f) => f.peerId === targetId);
-  const name = friend?.displayName ?? conversation?.displayTitle ?? title;
+  const name =
+    (group ? chat.group(targetId)?.name : friend?.displayName) ??
+    conversation?.displayTitle ??
+    title;
   const avatar = friend?.avatar ?? conversation?.avatar;
 
   const change = async (apply: (c: Conversation) => Promise<void>) => {
@@ -68,6 +72,7 @@ export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProp
           )}
         </div>
       </div>
+      {group && <GroupSection groupId={targetId} />}
       {conversation !== undefined && (
         <div className="chat-info-section">
           <_Switch
@@ -82,6 +87,7 @@ export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProp
           />
         </div>
       )}
+      {group && <GroupEnd groupId={targetId} />}
     </PageLayout>
   );
 }

@@ -333,6 +333,18 @@ export class ApiClient {
     );
   }
 
+  leaveGroup(id: Id): Promise<void> {
+    return this._call(async () => {
+      await this._send({ method: 'POST', path: `/groups/${id.toString()}/leave` });
+    });
+  }
+
+  dissolveGroup(id: Id): Promise<void> {
+    return this._call(async () => {
+      await this._send({ method: 'DELETE', path: `/groups/${id.toString()}` });
+    });
+  }
+
   getGroups(): Promise<Group[]> {
     return this._call(async () =>
       this._listOf(await this._send({ method: 'GET', path: '/groups' }), Group.fromJson),

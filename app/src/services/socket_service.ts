@@ -5,6 +5,7 @@ import { Conversation } from '../models/conversation';
 import { countOf, integerOf, type Id } from '../models/id';
 import { isJsonObject } from '../models/json';
 import { textOf } from '../models/json_fields';
+import { Group } from '../models/group';
 import { Message } from '../models/message';
 import { EffectivePolicy } from '../models/policy';
 
@@ -41,6 +42,9 @@ export class SocketService {
   onRecalled: ((messageId: Id) => void) | null = null;
   onRead: ((messageId: Id, userId: Id) => void) | null = null;
   onConversationUpdate: ((conversation: Conversation) => void) | null = null;
+  onGroupUpdate: ((group: Group) => void) | null = null;
+  /** The user is no longer in the group: removed, left on another device, or dissolved. */
+  onGroupRemoved: ((groupId: Id) => void) | null = null;
   onTyping: ((convKey: string, fromUserId: Id) => void) | null = null;
   onPresence: ((userId: Id, online: boolean, platforms: string[]) => void) | null = null;
   onPolicyUpdate: ((policy: EffectivePolicy) => void) | null = null;
@@ -242,6 +246,16 @@ export class SocketService {
         return Conversation.fromJson(raw);
       },
       (conversation) => this.onConversationUpdate?.(conversation),
+    );
+    on(
+      'group:update',
+      (p) => (this.onGroupUpdate !== null && isJsonObject(p) ? Group.fromJson(p) : undefined),
+      (group) => this.onGroupUpdate?.(group),
+    );
+    on(
+      'group:removed',
+      (p) => this._asInt(this._field(p, 'groupId')),
+      (groupId) => this.onGroupRemoved?.(groupId),
     );
     on(
       'typing',

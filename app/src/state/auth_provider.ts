@@ -284,6 +284,8 @@ export class AuthProvider extends Observable {
     socket.onRecalled = (messageId) => chat.onMessageRecalled(messageId);
     socket.onRead = (messageId, userId) => chat.onMessageRead(messageId, userId);
     socket.onConversationUpdate = (conversation) => chat.onConversationUpdate(conversation);
+    socket.onGroupUpdate = (group) => chat.onGroupUpdate(group);
+    socket.onGroupRemoved = (groupId) => chat.onGroupRemoved(groupId);
     socket.onTyping = (convKey, fromUserId) => chat.onTyping(convKey, fromUserId);
     socket.onPresence = (userId, online, platforms) => chat.onPresence(userId, online, platforms);
     socket.onPolicyUpdate = (policy) => this._policy.update(policy);

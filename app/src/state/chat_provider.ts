@@ -1,4 +1,5 @@
 import { convKeyOf, type Conversation } from '../models/conversation';
+import type { Group } from '../models/group';
 import type { Id } from '../models/id';
 import { Message } from '../models/message';
 import { Platform } from '../platform/platform';
@@ -33,6 +34,8 @@ export class ChatProvider extends Observable {
   private readonly conversationList = new ConversationList();
   private readonly messagesByKey = new Map<string, MessageLog>();
   private readonly typingAt = new Map<string, number>();
+  private readonly _groups = new Map<Id, Group>();
+  private readonly _goneGroups = new Set<Id>();
   private readonly onlineByUser = new Map<Id, boolean>();
   private readonly readMessageIds = new Set<Id>();
 
@@ -241,6 +244,53 @@ export class ChatProvider extends Observable {
     }
   }
 
+  // Groups
+
+  /** The group as last loaded or pushed, while the user is in it. */
+  group(groupId: Id): Group | undefined {
+    return this._groups.get(groupId);
+  }
+
+  /** The user was taken out of the group, or it was dissolved, since the session began. */
+  isGroupGone(groupId: Id): boolean {
+    return this._goneGroups.has(groupId);
+  }
+
+  async loadGroup(groupId: Id): Promise<void> {
+    const epoch = this._epoch;
+    const group = await this._api.getGroup(groupId);
+    if (epoch !== this._epoch || this._goneGroups.has(groupId)) return;
+    this._groups.set(groupId, group);
+    this.notify();
+  }
+
+  async leaveGroup(groupId: Id): Promise<void> {
+    await this._api.leaveGroup(groupId);
+    this.onGroupRemoved(groupId);
+  }
+
+  async dissolveGroup(groupId: Id): Promise<void> {
+    await this._api.dissolveGroup(groupId);
+    this.onGroupRemoved(groupId);
+  }
+
+  onGroupUpdate(group: Group): void {
+    const before = this._groups.get(group.id);
+    this._goneGroups.delete(group.id);
+    this._groups.set(group.id, group);
+    // The list's row carries the group's name; members' names are learnt again when needed.
+    if (before !== undefined && before.name !== group.name) void this.loadConversations();
+    this.notify();
+  }
+
+  onGroupRemoved(groupId: Id): void {
+    this._goneGroups.add(groupId);
+    this._groups.delete(groupId);
+    const conversation = this.conversationWith('group', groupId);
+    if (conversation !== undefined) this.conversationList.remove(conversation.id);
+    this.notify();
+  }
+
   // Messages
 
   /**
@@ -428,6 +478,8 @@ export class ChatProvider extends Observable {
     this._pictures.clear();
     this._uploadProgress.clear();
     this._roster.clear();
+    this._groups.clear();
+    this._goneGroups.clear();
     this.myId = 0n;
     this.notify();
   }

@@ -1,0 +1,105 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Id } from '../src/models/id';
+import { ApiPeer } from './support/api';
+import { saveScreenshot } from './support/browser';
+import { pageSuite } from './support/page_suite';
+import type { TestUser } from './support/server';
+import { signIn } from './support/session';
+import { stillScreen } from './support/stillness';
+
+const suite = pageSuite();
+
+function tiles(page: Page): Locator {
+  return page.getByRole('list', { name: '会话列表' }).getByRole('button');
+}
+
+/** Opens the group's chat from its tile, then the info page from the chat's bar. */
+async function openGroupInfo(page: Page, name: string): Promise<Locator> {
+  await tiles(page).filter({ hasText: name }).click();
+  await page.getByRole('textbox', { name: '输入消息' }).waitFor();
+  await page.getByRole('button', { name: '聊天信息' }).click();
+  const info = page.locator('.chat-info-screen');
+  await info.getByRole('list', { name: '群成员' }).waitFor();
+  return info;
+}
+
+async function confirmIn(page: Page, text: string, button: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog').filter({ hasText: text });
+  await dialog.getByRole('button', { name: button }).click();
+}
+
+describe('the group info page', () => {
+  async function world(): Promise<{ ann: TestUser; bob: TestUser; cal: TestUser; groupId: Id }> {
+    const { server } = suite;
+    const [ann, bob, cal] = await Promise.all([
+      server.admin.createUser({ nickname: '安' }),
+      server.admin.createUser({ nickname: '鲍' }),
+      server.admin.createUser({ nickname: '卡' }),
+    ]);
+    const owner = await ApiPeer.signIn(server, ann);
+    const groupId = await owner.createGroup('周会', [bob.id, cal.id]);
+    await owner.sendGroupText(groupId, '大家好');
+    return { ann, bob, cal, groupId };
+  }
+
+  it('shows the members and their count, follows a rename live, and lets a member leave', async () => {
+    const { ann, bob, groupId } = await world();
+    const page = await suite.openPage();
+    await signIn(page, suite.server, bob);
+    const info = await openGroupInfo(page, '周会');
+    const members = info.getByRole('list', { name: '群成员' }).getByRole('listitem');
+    await expect.poll(() => members.count()).toBe(3);
+    expect(await members.locator('.chat-info-member-name').allTextContents()).toEqual([
+      '安',
+      '鲍',
+      '卡',
+    ]);
+    expect(await members.first().getByText('群主', { exact: true }).isVisible()).toBe(true);
+    expect(await info.getByText('3人', { exact: true }).isVisible()).toBe(true);
+    await stillScreen(page);
+    await saveScreenshot(page, 'group-info');
+
+    const owner = await ApiPeer.signIn(suite.server, ann, 'dev_e2e_owner');
+    await owner.renameGroup(groupId, '周例会');
+    await info.locator('.chat-info-value').getByText('周例会', { exact: true }).waitFor();
+
+    await info.getByRole('button', { name: '退出群聊' }).click();
+    await confirmIn(page, '确定要退出吗', '退出');
+    await page.getByRole('list', { name: '会话列表' }).waitFor();
+    await expect
+      .poll(async () => (await tiles(page).allTextContents()).join(''))
+      .not.toContain('周例会');
+    await expect.poll(() => owner.groupTexts(groupId)).toContain('鲍 退出了群聊');
+  });
+
+  it('offers no leaving where the policy forbids it', async () => {
+    const { cal } = await world();
+    await suite.server.admin.setUserPolicy(cal.id, { social: { canQuitGroup: false } });
+    const page = await suite.openPage();
+    await signIn(page, suite.server, cal);
+    const info = await openGroupInfo(page, '周会');
+    await info.getByText('3人', { exact: true }).waitFor();
+    expect(await info.getByRole('button', { name: '退出群聊' }).count()).toBe(0);
+    expect(await info.getByRole('button', { name: '解散群聊' }).count()).toBe(0);
+  });
+
+  it('lets the owner dissolve the group, which leaves every member’s list at once', async () => {
+    const { ann, bob } = await world();
+    const member = await suite.openPage();
+    await signIn(member, suite.server, bob);
+    await tiles(member).filter({ hasText: '周会' }).waitFor();
+    const page = await suite.openPage();
+    await signIn(page, suite.server, ann);
+    const info = await openGroupInfo(page, '周会');
+    expect(await info.getByRole('button', { name: '退出群聊' }).count()).toBe(0);
+    await info.getByRole('button', { name: '解散群聊' }).click();
+    await confirmIn(page, '确定要解散吗', '解散');
+    await page.getByRole('list', { name: '会话列表' }).waitFor();
+    for (const each of [page, member]) {
+      await expect
+        .poll(async () => (await tiles(each).allTextContents()).join(''))
+        .not.toContain('周会');
+    }
+  });
+});
