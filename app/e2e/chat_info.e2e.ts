@@ -127,4 +127,26 @@ describe('the chat info page', () => {
       .allTextContents();
     expect(titles[0]).toContain('卡尔');
   });
+
+  it('deletes a friend after a confirmation, only where the policy allows it; the chat stays', async () => {
+    const { me, bob, page } = await world();
+    await suite.server.admin.setUserPolicy(me.id, { social: { canDeleteFriend: false } });
+    const info = await openInfo(page, '鲍勃');
+    await info.getByText(`账号：${bob.username}`).waitFor();
+    expect(await info.getByRole('button', { name: '删除好友' }).count()).toBe(0);
+    await suite.server.admin.setUserPolicy(me.id, { social: { canDeleteFriend: true } });
+    await info.getByRole('button', { name: '删除好友' }).click();
+    const dialog = page.getByRole('alertdialog').filter({ hasText: '从好友中删除' });
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await shownNotice(page, '已删除好友');
+    expect(await info.getByRole('button', { name: '删除好友' }).count()).toBe(0);
+    await back(page, 2);
+    expect(await tile(page, '鲍勃').count()).toBe(1);
+    await page.getByRole('tab', { name: /通讯录/ }).click();
+    const contacts = page.getByRole('tabpanel', { name: '通讯录' });
+    await contacts.getByText('暂无好友', { exact: false }).waitFor();
+    expect(await contacts.getByText('鲍勃', { exact: true }).count()).toBe(0);
+    const mine = await ApiPeer.signIn(suite.server, me, 'dev_e2e_mine');
+    expect(await serverRow(mine, bob.id)).toBeDefined();
+  });
 });

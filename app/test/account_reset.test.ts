@@ -170,6 +170,7 @@ describe('contacts loading', () => {
       getFriends: () => Promise.reject(new Error('坏了')),
       getGroups: async () => (await groups.hold(ok([])), []),
       addFriend: () => Promise.resolve(),
+      deleteFriend: () => Promise.resolve(),
       createGroup: () => Promise.reject(new Error('unused')),
     };
     const held = new ContactsProvider(source);

@@ -35,10 +35,12 @@ function _Switch(props: { label: string; on: boolean; onChange: (on: boolean) =>
 
 /** What a chat is with: the peer or the group, and the conversation's own switches. */
 export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProps) {
-  const { chat, contacts } = useHolders();
+  const { chat, contacts, policy: policyHolder } = useHolders();
   useWatch(chat);
   useWatch(contacts);
-  const { showNotice } = useOverlays();
+  useWatch(policyHolder);
+  const overlays = useOverlays();
+  const { showNotice } = overlays;
   const isShown = useIsShown();
   const conversation = chat.conversationWith(convType, targetId);
   const group = convType === 'group';
@@ -48,6 +50,24 @@ export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProp
     conversation?.displayTitle ??
     title;
   const avatar = friend?.avatar ?? conversation?.avatar;
+
+  const _deleteFriend = async () => {
+    const confirmed = await overlays.confirm({
+      title: '删除好友',
+      message: `将「${name}」从好友中删除？聊天记录仍会保留。`,
+      cancel: '取消',
+      confirm: '删除',
+      danger: true,
+    });
+    if (!confirmed) return;
+    try {
+      await contacts.deleteFriend(targetId);
+    } catch (error) {
+      if (isShown()) showNotice(failureText(error));
+      return;
+    }
+    if (isShown()) showNotice('已删除好友');
+  };
 
   const change = async (apply: (c: Conversation) => Promise<void>) => {
     if (conversation === undefined) return;
@@ -88,6 +108,17 @@ export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProp
         </div>
       )}
       {group && <GroupEnd groupId={targetId} />}
+      {friend !== undefined && policyHolder.policy.social.canDeleteFriend && (
+        <div className="chat-info-section">
+          <button
+            type="button"
+            className="chat-info-row chat-info-danger"
+            onClick={() => void _deleteFriend()}
+          >
+            删除好友
+          </button>
+        </div>
+      )}
     </PageLayout>
   );
 }

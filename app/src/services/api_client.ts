@@ -319,6 +319,12 @@ export class ApiClient {
     });
   }
 
+  deleteFriend(friendId: Id): Promise<void> {
+    return this._call(async () => {
+      await this._send({ method: 'DELETE', path: `/friends/${friendId.toString()}` });
+    });
+  }
+
   getFriends(): Promise<Friend[]> {
     return this._call(async () =>
       this._listOf(await this._send({ method: 'GET', path: '/friends' }), Friend.fromJson),

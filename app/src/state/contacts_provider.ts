@@ -8,6 +8,7 @@ export interface ContactsSource {
   getFriends(): Promise<Friend[]>;
   getGroups(): Promise<Group[]>;
   addFriend(friendId: Id): Promise<void>;
+  deleteFriend(friendId: Id): Promise<void>;
   createGroup(request: { name: string; memberIds: readonly Id[] }): Promise<Group>;
 }
 
@@ -58,6 +59,16 @@ export class ContactsProvider extends Observable {
     await this._source.addFriend(userId);
     if (!isCurrent()) return;
     this._added.add(userId);
+    this.notify();
+  }
+
+  /** Ends the friendship; the friend leaves the list at once. Raises the failure as it came. */
+  async deleteFriend(userId: Id): Promise<void> {
+    const isCurrent = this._latest.current();
+    await this._source.deleteFriend(userId);
+    if (!isCurrent()) return;
+    this._added.delete(userId);
+    this.friends = this.friends.filter((friend) => friend.peerId !== userId);
     this.notify();
   }
 
