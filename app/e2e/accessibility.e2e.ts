@@ -237,6 +237,10 @@ const screens: Screen[] = [
   },
   { name: 'the profile', open: (page) => openSignedIn(page, '/profile', '个人资料') },
   { name: 'the settings', open: (page) => openSignedIn(page, '/settings', '设置') },
+  {
+    name: 'changing the password',
+    open: (page) => openSignedIn(page, '/change-password', '修改密码'),
+  },
   { name: 'user search', open: (page) => openSignedIn(page, '/search-user', '添加好友') },
   {
     name: 'group creation',

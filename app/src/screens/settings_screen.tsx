@@ -3,6 +3,7 @@ import { chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppVersion } from '../ui/app_version';
 import { useHolders } from '../ui/holders';
+import { useNavigation } from '../ui/navigation';
 import { useOverlays } from '../ui/overlays';
 import { Spinner } from '../ui/spinner';
 import { PageLayout } from '../ui/page_layout';
@@ -22,6 +23,7 @@ function _groupTitle(title: string) {
 /** The server's base URL, and the installed version with a check for a newer one. */
 export function SettingsScreen() {
   const overlays = useOverlays();
+  const navigation = useNavigation();
   const { address } = useHolders();
   const [baseUrl, setBaseUrl] = useState(() => address.current);
   const appVersion = useAppVersion();
@@ -68,6 +70,15 @@ export function SettingsScreen() {
           保存
         </IonButton>
       </div>
+      {_groupTitle('账号')}
+      <button
+        type="button"
+        className="settings-row settings-update"
+        onClick={() => navigation.push('/change-password')}
+      >
+        <span className="settings-update-title">修改密码</span>
+        <IonIcon icon={chevronForward} aria-hidden="true" className="settings-chevron" />
+      </button>
       {_groupTitle('关于')}
       <button
         type="button"

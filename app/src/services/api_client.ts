@@ -290,6 +290,16 @@ export class ApiClient {
     });
   }
 
+  changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return this._call(async () => {
+      await this._send({
+        method: 'PUT',
+        path: '/users/me/password',
+        json: { oldPassword, newPassword },
+      });
+    });
+  }
+
   getMe(): Promise<User> {
     return this._call(async () =>
       User.fromJson(objectAnswer(await this._send({ method: 'GET', path: '/auth/me' }))),

@@ -35,6 +35,9 @@ const forgotPassword = lazyComponent(() =>
 const profile = lazyComponent(() =>
   import('../screens/profile_screen').then((module) => module.ProfileScreen),
 );
+const changePassword = lazyComponent(() =>
+  import('../screens/change_password_screen').then((module) => module.ChangePasswordScreen),
+);
 const settings = lazyComponent(() =>
   import('../screens/settings_screen').then((module) => module.SettingsScreen),
 );
@@ -121,6 +124,12 @@ const PUSHED_PAGES: readonly _PushedPage[] = [
   },
   { path: '/profile', element: <profile.Component />, code: profile, fetchAhead: 'home' },
   { path: '/settings', element: <settings.Component />, code: settings, fetchAhead: 'home' },
+  {
+    path: '/change-password',
+    element: <changePassword.Component />,
+    code: changePassword,
+    fetchAhead: 'home',
+  },
 ];
 
 /** Fetches the code of the pages opened from the login screen or from the home shell. */

@@ -239,6 +239,11 @@ export class AuthProvider extends Observable {
     return this._api.forgotReset({ account, code, newPassword });
   }
 
+  /** Changes the password with the current one; the server signs the other sessions out. */
+  changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return this._api.changePassword(oldPassword, newPassword);
+  }
+
   /**
    * Has `holder` reset at every end of a session, with the chat state and the policy; answers
    * the function that stops it.
