@@ -1,4 +1,3 @@
-export const CLI_NODE_VERSION: string;
 export const APP_DIR: string;
 export const CAPACITOR_CLI: string;
 export function cliNode(): string;

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { projectNode } from './runtime.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -30,7 +31,7 @@ export function runFigures(folderName, wanted) {
   let failed = false;
   for (const figure of figures) {
     if (wanted.length > 0 && !wanted.includes(figure.name)) continue;
-    const run = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', figure.file], {
+    const run = spawnSync(projectNode(), ['--import', 'tsx', '--expose-gc', figure.file], {
       cwd: join(root, figure.workspace),
       stdio: 'inherit',
     });

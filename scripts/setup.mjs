@@ -1,16 +1,20 @@
-// Installs what the tests need and is missing: the npm dependencies, the Node 24 that the
-// Capacitor command line needs (scripts/capacitor.mjs), and the Debian packages below through
-// apt when this user may install system packages (root, or sudo without a password). Otherwise
-// it stops with one line saying which command to run. When everything is present it only reads
-// two lockfiles, asks dpkg once and finds the cached Node.
+// Installs what the tests need and is missing: the npm dependencies, with them the Node the
+// project runs on (scripts/runtime.mjs), and the Debian packages below through apt when this
+// user may install system packages (root, or sudo without a password). Otherwise it stops with
+// one line saying which command to run. When everything is present it only reads two lockfiles,
+// asks dpkg once and loads the native module once under the project's Node.
 //
-//   node scripts/setup.mjs          all of it (`npm test` runs this)
+// It may itself run under an older Node of the machine's: the commands that npm's scripts run
+// after it find the project's Node first on their PATH once it is installed.
+//
+//   node scripts/setup.mjs          all of it (`npm test`, `npm run bench`, `npm run soak`)
+//   node scripts/setup.mjs modules  the npm dependencies only (`npm start`)
 //   node scripts/setup.mjs system   system packages only (`.ci/run`, before its own `npm ci`)
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { cliNode } from './capacitor.mjs';
+import { checkNativeModules, checkProjectNode } from './runtime.mjs';
 
 /** The Debian packages the tests need. */
 export const SYSTEM_PACKAGES = [
@@ -139,10 +143,11 @@ export function ensureSystemPackages() {
   );
 }
 
-/** The Node 24 that the Capacitor command line, and so the Android project's check, runs with. */
-function ensureCliNode() {
+/** Whether the project's Node is a supported one and its native modules load under it. */
+function checkRuntime() {
   try {
-    cliNode();
+    checkProjectNode();
+    checkNativeModules();
     return true;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
@@ -151,8 +156,10 @@ function ensureCliNode() {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const systemOnly = process.argv[2] === 'system';
+  const part = process.argv[2];
+  const modules = () => ensureNodeModules() && checkRuntime();
   // System packages first: a user who must install them hears so before a long npm install.
-  const ready = ensureSystemPackages() && (systemOnly || (ensureNodeModules() && ensureCliNode()));
+  const ready =
+    part === 'modules' ? modules() : ensureSystemPackages() && (part === 'system' || modules());
   process.exit(ready ? 0 : 1);
 }

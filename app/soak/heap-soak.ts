@@ -18,7 +18,7 @@ const deadline = setTimeout(() => {
 }, TIME_LIMIT_MS);
 const server = await startBenchServer();
 const browser = await launchBrowser();
-let ratio = Number.POSITIVE_INFINITY;
+let ratio: number;
 try {
   const result = await runHeapSoak(server, browser, { chats: CHATS, messagesPerChat: MESSAGES });
   const mib = (bytes: number) => bytes / 2 ** 20;

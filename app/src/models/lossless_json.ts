@@ -65,7 +65,9 @@ export function parseJson(text: string): unknown {
     return _checked(value, marked > 0);
   } catch (error) {
     // The exact reader recurses once per level; only running out of stack raises a RangeError.
-    if (error instanceof RangeError) throw new SyntaxError('JSON nested too deep to read');
+    if (error instanceof RangeError) {
+      throw new SyntaxError('JSON nested too deep to read', { cause: error });
+    }
     throw error;
   }
 }

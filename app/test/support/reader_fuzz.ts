@@ -286,7 +286,7 @@ export function fuzzReaders(count: number, seed = 20261220): FuzzResult {
         }
       }
       // What a socket delivers went through the wire's JSON: the same value, written and read.
-      let wired: unknown = value;
+      let wired: unknown;
       try {
         wired = parseJson(stringifyJson(value));
       } catch {
