@@ -1,5 +1,9 @@
 import react from '@vitejs/plugin-react';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 // The server sends the page with the same policy; it is written once, on the server's side, since
 // the server is compiled on its own and cannot import from here.
@@ -20,6 +24,39 @@ function contentSecurityPolicy(): Plugin {
           injectTo: 'head-prepend',
         },
       ],
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|webmanifest)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each text file of the build, at the
+ * strongest settings, for the reference server to send to browsers that accept them; a copy no
+ * smaller than its file is left out.
+ */
+function precompressed(): Plugin {
+  return {
+    name: 'tevrin-precompressed',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const folder = options.dir ?? '';
+      const files = Object.keys(bundle).filter((name) => COMPRESSIBLE.test(name));
+      await Promise.all(
+        files.map(async (name) => {
+          const path = join(folder, name);
+          const content = await readFile(path);
+          const copies = [
+            [`${path}.br`, await brotli(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })],
+            [`${path}.gz`, await gzipped(content, { level: 9 })],
+          ] as const;
+          for (const [copy, bytes] of copies) {
+            if (bytes.length < content.length) await writeFile(copy, bytes);
+          }
+        }),
+      );
     },
   };
 }
@@ -90,7 +127,7 @@ function baseUrlSettingCheck(): Plugin {
 
 export default defineConfig({
   base: '/',
-  plugins: [react(), builtTheme(), contentSecurityPolicy(), baseUrlSettingCheck()],
+  plugins: [react(), builtTheme(), contentSecurityPolicy(), baseUrlSettingCheck(), precompressed()],
   // @ionic/react-router pins its own @ionic/react; two copies would mean two router contexts.
   resolve: {
     dedupe: [

@@ -5,9 +5,8 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { CONTENT_SECURITY_POLICY } from './content_security_policy.js';
+import { registerClientFiles, sendClientPage } from './client_files.js';
 import { HttpError, INVALID_PARAMS } from './errors.js';
 import { parseJson, stringifyJson } from './json.js';
 import { answerThenLinger } from './lingering_close.js';
@@ -105,10 +104,7 @@ export async function createHttpServer(options: ServerOptions): Promise<FastifyI
     const path = request.url.split('?')[0] ?? '';
     const page = request.method === 'GET' || request.method === 'HEAD';
     if (page && clientIndex && !SERVER_PATHS.test(path)) {
-      return reply
-        .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-        .header('Cache-Control', 'no-cache')
-        .sendFile('index.html');
+      return sendClientPage(reply);
     }
     return errorReply(reply, 404, '接口不存在');
   });
@@ -117,16 +113,6 @@ export async function createHttpServer(options: ServerOptions): Promise<FastifyI
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
   });
-  await app.register(fastifyStatic, {
-    root: clientIndex ? clientDir : options.dataDir,
-    serve: clientIndex,
-    wildcard: true,
-    setHeaders: (response, path) => {
-      if (path.endsWith('.html')) {
-        response.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-        response.header('Cache-Control', 'no-cache');
-      }
-    },
-  });
+  await registerClientFiles(app, clientIndex ? clientDir : undefined, options.dataDir);
   return app;
 }

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../src/content_security_policy.js';
 import { MessageIds } from '../src/ids.js';
@@ -59,6 +61,117 @@ describe('serving the built client', () => {
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     const other = await preflight('http://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+/** A GET whose body comes back as sent: fetch would ask for, and undo, compression itself. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+describe('serving the built client compressed', () => {
+  let h: Harness;
+  const clientDir = mkdtempSync(join(tmpdir(), 'tevrin-client-'));
+  const script = Buffer.from(`export const words = "${'登录 sign in '.repeat(400)}";\n`);
+  const page = Buffer.from(
+    `<!doctype html><title>Tevrin</title><script type="module" src="/assets/index-Ab1_-Cd2.js"></script>${' '.repeat(600)}`,
+  );
+  const unhashed = Buffer.from(`${'icon '.repeat(200)}\n`);
+  const decoders = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body: Buffer) => body,
+  };
+
+  beforeAll(async () => {
+    mkdirSync(join(clientDir, 'assets'));
+    const files = [
+      ['index.html', page],
+      ['assets/index-Ab1_-Cd2.js', script],
+      ['icon.svg', unhashed],
+    ] as const;
+    for (const [name, content] of files) {
+      writeFileSync(join(clientDir, name), content);
+      writeFileSync(join(clientDir, `${name}.br`), brotliCompressSync(content));
+      writeFileSync(join(clientDir, `${name}.gz`), gzipSync(content));
+    }
+    h = await Harness.start({ clientDir });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  type Encoding = keyof typeof decoders;
+  const requests: { accepts: string | undefined; sent: Encoding }[] = [
+    { accepts: 'gzip, deflate, br, zstd', sent: 'br' },
+    { accepts: 'br;q=0.5, gzip', sent: 'gzip' },
+    { accepts: 'gzip', sent: 'gzip' },
+    { accepts: 'br', sent: 'br' },
+    { accepts: 'identity', sent: 'identity' },
+    { accepts: 'deflate', sent: 'identity' },
+    { accepts: undefined, sent: 'identity' },
+  ];
+
+  it.each(requests)(
+    'answers the script as $sent to a request accepting $accepts, cached for a year',
+    async ({ accepts, sent }) => {
+      const answer = await rawGet(
+        `${h.url}/assets/index-Ab1_-Cd2.js`,
+        accepts === undefined ? {} : { 'accept-encoding': accepts },
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/javascript/);
+      expect(answer.headers['content-encoding']).toBe(sent === 'identity' ? undefined : sent);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decoders[sent](answer.body).equals(script)).toBe(true);
+      if (sent !== 'identity') expect(answer.body.length).toBeLessThan(script.length / 4);
+    },
+  );
+
+  it.each([
+    { path: '/', accepts: 'br', sent: 'br' },
+    { path: '/index.html', accepts: 'gzip', sent: 'gzip' },
+    { path: '/chat/12', accepts: 'br', sent: 'br' },
+    { path: '/chat/12', accepts: 'identity', sent: 'identity' },
+  ] satisfies { path: string; accepts: string; sent: Encoding }[])(
+    'answers $path with the page as $sent, its policy and no caching without asking again',
+    async ({ path, accepts, sent }) => {
+      const answer = await rawGet(`${h.url}${path}`, { 'accept-encoding': accepts });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.headers['content-encoding']).toBe(sent === 'identity' ? undefined : sent);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decoders[sent](answer.body).equals(page)).toBe(true);
+    },
+  );
+
+  it('asks caches to check again for a file whose name carries no hash', async () => {
+    const answer = await rawGet(`${h.url}/icon.svg`, { 'accept-encoding': 'br' });
+    expect([answer.headers['content-encoding'], answer.headers['cache-control']]).toEqual([
+      'br',
+      'no-cache',
+    ]);
+    expect(answer.headers['content-security-policy']).toBeUndefined();
   });
 });
 
