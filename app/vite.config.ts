@@ -37,7 +37,7 @@ const gzipped = promisify(gzip);
  * strongest settings, for the reference server to send to browsers that accept them; a copy no
  * smaller than its file is left out.
  */
-function precompressed(): Plugin {
+export function precompressed(): Plugin {
   return {
     name: 'tevrin-precompressed',
     apply: 'build',

@@ -1,26 +1,18 @@
 // Shared by the two login figures: builds the client and a bare Vite + React page in this run,
-// serves both from loopback and loads each in a fresh headless Chromium profile.
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// both compressed as the client's build compresses, serves each from the reference server on
+// loopback, as users download them, and loads each in a fresh headless Chromium profile.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
+import { startServer } from '../../server/src/app';
 import { PHONE_VIEWPORT } from '../e2e/support/browser';
 import { buildClient } from '../e2e/support/client_build';
 import { APP_ROOT } from '../e2e/support/paths';
+import { precompressed } from '../vite.config';
 
 const SIGN_IN = '登录';
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
 
 const BARE_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8" />
@@ -53,34 +45,22 @@ export async function buildBoth(): Promise<Builds> {
     root: bareSource,
     configFile: false,
     logLevel: 'error',
-    plugins: [react()],
+    plugins: [react(), precompressed()],
     build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
   });
   return { clientDir, bareDir, dispose: () => rm(scratch, { recursive: true, force: true }) };
 }
 
-/** A static server for one build folder, falling back to its index page. */
+/** The reference server, serving one build folder as its client, with a data folder of its own. */
 export async function serve(folder: string): Promise<{ url: string; close(): Promise<void> }> {
-  const root = resolve(folder);
-  const server: Server = createServer((request, response) => {
-    void (async () => {
-      const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      let file = normalize(join(root, pathname));
-      if (!file.startsWith(root + sep)) file = join(root, 'index.html');
-      const found = await stat(file).catch(() => null);
-      if (!found || !found.isFile()) file = join(root, 'index.html');
-      response.writeHead(200, {
-        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      createReadStream(file).pipe(response);
-    })();
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
+  const dataDir = await mkdtemp(join(APP_ROOT, 'node_modules', '.cache', 'tevrin-bench-data-'));
+  const server = await startServer({ dataDir, clientDir: folder, port: 0 });
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    url: `${server.url}/`,
+    close: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -107,8 +87,13 @@ const VISIBLE_PROBE = `(() => {
 
 export interface PageLoad {
   visibleMs: number;
-  /** Every script the page fetched, by URL, with its body gzipped. */
+  /**
+   * The bytes of every script the page fetched, as they came over the wire: compressed in the
+   * encoding the browser and the server agreed on.
+   */
   scriptGzipBytes: number;
+  /** The encodings those scripts came in ("identity" for none). */
+  scriptEncodings: Set<string>;
 }
 
 /** One cold load: a new profile, so nothing is cached. */
@@ -116,13 +101,17 @@ export async function coldLoad(browser: Browser, url: string): Promise<PageLoad>
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(VISIBLE_PROBE);
-  const scripts = new Map<string, Buffer>();
+  const scripts = new Map<string, Promise<{ bytes: number; encoding: string }>>();
   page.on('response', (response) => {
     if (response.request().resourceType() !== 'script') return;
-    void response
-      .body()
-      .then((body) => scripts.set(response.url(), body))
-      .catch(() => undefined);
+    const encoding = response.headers()['content-encoding'] ?? 'identity';
+    scripts.set(
+      response.url(),
+      response
+        .finished()
+        .then(() => response.request().sizes())
+        .then((sizes) => ({ bytes: sizes.responseBodySize, encoding })),
+    );
   });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
@@ -137,9 +126,13 @@ export async function coldLoad(browser: Browser, url: string): Promise<PageLoad>
   );
   await page.waitForLoadState('networkidle');
   let scriptGzipBytes = 0;
-  for (const body of scripts.values()) scriptGzipBytes += gzipSync(body).length;
+  const scriptEncodings = new Set<string>();
+  for (const { bytes, encoding } of await Promise.all(scripts.values())) {
+    scriptGzipBytes += bytes;
+    scriptEncodings.add(encoding);
+  }
   await context.close();
-  return { visibleMs, scriptGzipBytes };
+  return { visibleMs, scriptGzipBytes, scriptEncodings };
 }
 
 export function median(values: number[]): number {

@@ -1,5 +1,6 @@
-// The JavaScript the login screen loads (every script fetched until the network is idle),
-// gzipped, against the bare Vite + React page built in the same run. Budget: 200 KB.
+// The JavaScript the login screen loads (every script fetched until the network is idle), in
+// bytes as the reference server sent it, compressed (brotli or gzip, whichever the browser asks
+// for), against the bare Vite + React page built and served the same way. Budget: 200 KB.
 import { launchBrowser } from '../e2e/support/browser';
 import { buildBoth, coldLoad, serve } from './_login_page';
 
@@ -11,6 +12,7 @@ try {
   const login = await coldLoad(browser, client.url);
   const baseline = await coldLoad(browser, bare.url);
   const kb = (bytes: number) => bytes / 1024;
+  console.log(`  scripts sent as ${[...login.scriptEncodings].join(', ')}`);
   console.log(
     `bench login-js-gzip: ${kb(login.scriptGzipBytes).toFixed(1)} KB vs ${kb(baseline.scriptGzipBytes).toFixed(1)} KB = ratio ${(login.scriptGzipBytes / baseline.scriptGzipBytes).toFixed(2)}`,
   );
