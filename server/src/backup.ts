@@ -116,7 +116,9 @@ function lockStopped(dataDir: string): Database.Database | undefined {
     db.close();
     const code = error instanceof Error && 'code' in error ? error.code : undefined;
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
-      throw new Error(`a server is running on ${dataDir}; stop it before restoring`);
+      throw new Error(`a server is running on ${dataDir}; stop it before restoring`, {
+        cause: error,
+      });
     }
     throw error;
   }
