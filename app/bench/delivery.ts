@@ -1,16 +1,23 @@
 // Figure `delivery`: A presses send until B's bubble is in B's DOM, median over 200 messages,
 // against the same pages' one-way trip A → server → B of a bare socket.io event ("typing",
-// which the server relays without touching the database). Both ends read the same clock:
-// the two pages run in one browser on one machine.
+// which the server relays without storing anything). Both ends read the same clock: the two
+// pages run in one browser on one machine. The server relays one "typing" a second per sender
+// and conversation, and 100 notices in 10 s per user, so the bare trips take turns over a few
+// groups of A and B, spaced to stay inside both limits.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { apiLogin } from '../e2e/support/api';
+import { ApiPeer, apiLogin } from '../e2e/support/api';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { signIn } from '../e2e/support/session';
 import { figureLine, median, startBenchServer } from './_messaging_support';
 
 const MESSAGES = 200;
 const WARM_UP = 10;
+/** Groups the bare trips take turns over, each used once in more than the relay's second. */
+const BARE_GROUPS = 12;
+/** Between two bare trips: 9 notices a second stay inside the relay's 100 in 10 s. */
+const BARE_SPACING_MS = 110;
+const TYPING_WINDOW_MS = 1000;
 
 interface Stamps {
   __arrivals?: Map<string, number>;
@@ -115,18 +122,30 @@ try {
       [server.url, token, `dev_bare_${user.id}`] as const,
     );
   }
+  const creator = await ApiPeer.signIn(server, alice, 'dev_bench_groups');
+  const groups: { id: string; usedAt: number }[] = [];
+  for (let n = 0; n < BARE_GROUPS; n++) {
+    groups.push({ id: (await creator.createGroup(`bench-${n}`, [bob.id])).toString(), usedAt: 0 });
+  }
   const bare: number[] = [];
+  let lastTripAt = 0;
   for (let n = 0; n < WARM_UP + MESSAGES; n++) {
+    const group = groups[n % BARE_GROUPS];
+    if (!group) throw new Error('no group for the bare trip');
+    const due = Math.max(group.usedAt + TYPING_WINDOW_MS + 50, lastTripAt + BARE_SPACING_MS);
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    group.usedAt = lastTripAt = Date.now();
     const count = await b.evaluate(() => (window as unknown as Stamps).__bare?.count ?? 0);
     const sentAt = await a.evaluate((target) => {
       const at = performance.timeOrigin + performance.now();
       // The id is small enough to be exact as a JavaScript number.
       (window as unknown as Stamps).__socket?.emit('typing', {
-        convType: 'single',
+        convType: 'group',
         targetId: Number(target),
       });
       return at;
-    }, bob.id.toString());
+    }, group.id);
     const arrivedAt = await b
       .waitForFunction(
         (before) => {
