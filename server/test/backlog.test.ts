@@ -10,6 +10,8 @@ import { StalledSocket } from './support/stalled_socket.js';
 
 /** A server in a child process starts slowly on a busy machine. */
 const CHILD_SERVER_TIMEOUT_MS = 30_000;
+/** How much the server may grow while the stalled socket is fed, before it is dropped. */
+const GROWTH_BOUND_BYTES = 96 * 2 ** 20;
 
 const ADMIN_TOKEN = 'backlog-admin-token-0123456789abcdef';
 /** A full-length message, three bytes a character on the wire. */
@@ -95,7 +97,9 @@ describe(
       );
       expect(annOffline).toBe(true);
       expect(pushed).toBeLessThan(MOST_PUSHED / 4);
-      expect(grown).toBeLessThan(32 * 1024 * 1024);
+      // Handling the sends alone grows the heap by tens of MB before a collection, more on a busy
+      // machine; a socket that held every push grew the server by over 200 MB here.
+      expect(grown).toBeLessThan(GROWTH_BOUND_BYTES);
     }, 120_000);
   },
 );
