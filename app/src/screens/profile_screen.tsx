@@ -1,7 +1,9 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
+import type { LocalFile } from '../platform/local_file';
 import { failureText } from '../state/failure_text';
 import { useHolders } from '../ui/holders';
+import { pickPicture } from '../ui/host';
 import { useOverlays } from '../ui/overlays';
 import { PageLayout } from '../ui/page_layout';
 import { useIsShown } from '../ui/use_is_shown';
@@ -11,6 +13,7 @@ import '../ui/form_field.css';
 import './profile_screen.css';
 
 const AVATAR_SIZE = 88;
+const PICTURE_QUALITY = 80;
 const NONE = '-';
 
 const STATUS_TEXTS = new Map([
@@ -56,6 +59,25 @@ export function ProfileScreen() {
     }
   };
 
+  const _changeAvatar = async () => {
+    let file: LocalFile | null;
+    try {
+      file = await pickPicture(PICTURE_QUALITY);
+    } catch {
+      return;
+    }
+    if (file === null || !isShown()) return;
+    setSaving(true);
+    try {
+      await auth.updateAvatar(file);
+      if (isShown()) overlays.showNotice('头像已更新');
+    } catch (failure) {
+      if (isShown()) overlays.showNotice(failureText(failure));
+    } finally {
+      if (isShown()) setSaving(false);
+    }
+  };
+
   const action = canEdit ? (
     <IonButton color="primary" disabled={saving} onClick={() => void _save()}>
       保存
@@ -65,7 +87,19 @@ export function ProfileScreen() {
   return (
     <PageLayout title="个人资料" action={action} className="profile-screen">
       <div className="profile-avatar">
-        <ImAvatar url={user?.avatar} name={user?.displayName ?? '?'} size={AVATAR_SIZE} />
+        {canEdit ? (
+          <button
+            type="button"
+            className="profile-avatar-button"
+            aria-label="更换头像"
+            disabled={saving}
+            onClick={() => void _changeAvatar()}
+          >
+            <ImAvatar url={user?.avatar} name={user?.displayName ?? '?'} size={AVATAR_SIZE} />
+          </button>
+        ) : (
+          <ImAvatar url={user?.avatar} name={user?.displayName ?? '?'} size={AVATAR_SIZE} />
+        )}
       </div>
       <div className="profile-rows">
         {_row('用户名', user?.username ?? NONE)}

@@ -230,6 +230,14 @@ export class AuthProvider extends Observable {
     if (session === this._session && this._user !== null) this.setUser(updated);
   }
 
+  /** Uploads the picture and makes it the account's avatar. */
+  async updateAvatar(file: LocalFile): Promise<void> {
+    const session = this._session;
+    const url = await this._api.upload(file);
+    const updated = await this._api.updateMe({ avatar: url });
+    if (session === this._session && this._user !== null) this.setUser(updated);
+  }
+
   /** Asks for a recovery code; answers the code itself where the server shows it (debugging). */
   async sendRecoveryCode(account: string): Promise<string | null> {
     return _devCodeOf(await this._api.forgotSend(account));
