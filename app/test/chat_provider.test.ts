@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { AppConfig } from '../src/config/app_config';
 import { Conversation, convKeyOf } from '../src/models/conversation';
+import { Group } from '../src/models/group';
 import type { Id } from '../src/models/id';
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { Message } from '../src/models/message';
@@ -936,6 +937,29 @@ describe('conversation list', () => {
       expect(totals[0]).toBe(2);
     },
   );
+
+  it('keeps a group as pushed, reloads the list on a rename, and drops it once removed', async () => {
+    await signedInWith([
+      conversationJson(7, { type: 'group', target_id: 40, name: 'g' }),
+      conversationJson(8),
+    ]);
+    peer.on('GET /api/groups/40', () => ok({ id: 40, name: 'g', members: [] }));
+    await chat.loadGroup(40n);
+    expect(chat.group(40n)?.name).toBe('g');
+    const loads = peer.count('GET /api/conversations');
+    chat.onGroupUpdate(Group.fromJson({ id: 40, name: '新名', members: [] }));
+    expect(chat.group(40n)?.name).toBe('新名');
+    await expect.poll(() => peer.count('GET /api/conversations')).toBe(loads + 1);
+    chat.onGroupRemoved(40n);
+    expect(chat.isGroupGone(40n)).toBe(true);
+    expect(chat.group(40n)).toBeUndefined();
+    expect(idsOf(chat.conversations)).toEqual([8n]);
+    // An answer that arrives after the removal does not bring the group back.
+    await chat.loadGroup(40n);
+    expect(chat.group(40n)).toBeUndefined();
+    chat.reset();
+    expect(chat.isGroupGone(40n)).toBe(false);
+  });
 
   it('deletes on the device first and keeps it deleted when the server fails', async () => {
     await signedInWith([conversationJson(7), conversationJson(8)]);
