@@ -398,4 +398,16 @@ describe('managing groups and contacts', () => {
       'dissolved',
     ]);
   });
+
+  it('a session guessing its password is stopped by the sign-in’s limit', async () => {
+    const w = await world();
+    const change = (oldPassword: string) =>
+      h.api('PUT', '/users/me/password', w.cal.token, { oldPassword, newPassword: 'guessed-it' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await change(`guess-${i}`)).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+    // Not even the right password gets through while the limit holds.
+    expect((await change(w.cal.password)).status).toBe(429);
+    expect((await h.api('GET', '/auth/me', w.cal.token)).status).toBe(200);
+  });
 });
