@@ -1,4 +1,5 @@
-import { groupKey, type GroupRow, type UserRow } from './records.js';
+import { dissolveGroup } from './groups.js';
+import type { GroupRow, UserRow } from './records.js';
 import { likePattern } from './social.js';
 import { likeOperator, type Queries, type Store } from './store/store.js';
 
@@ -107,12 +108,7 @@ export class AdminDirectory {
   }
 
   /** Removes the group with its members, its history and every member's conversation of it. */
-  async dissolve(tx: Queries, groupId: bigint): Promise<void> {
-    const key = groupKey(groupId);
-    await tx.run("DELETE FROM conversations WHERE type = 'group' AND target_id = ?", [groupId]);
-    await tx.run('DELETE FROM messages WHERE conv_key = ?', [key]);
-    await tx.run('DELETE FROM conversation_counters WHERE conv_key = ?', [key]);
-    await tx.run('DELETE FROM group_members WHERE group_id = ?', [groupId]);
-    await tx.run('DELETE FROM groups WHERE id = ?', [groupId]);
+  dissolve(tx: Queries, groupId: bigint): Promise<void> {
+    return dissolveGroup(tx, groupId);
   }
 }
