@@ -193,6 +193,15 @@ const screens: Screen[] = [
       await page.getByRole('button', { name: '退出群聊' }).waitFor();
     },
   },
+  {
+    name: 'removing group members',
+    open: async (page) => {
+      const owner = await ApiPeer.signIn(world.server, world.user, 'dev_e2e_owner');
+      const groupId = await owner.createGroup('项目组', [world.friend.id]);
+      await openSignedIn(page, `/group-members/${groupId}/remove`, '移除成员');
+      await page.getByRole('checkbox', { name: '李四' }).waitFor();
+    },
+  },
   { name: 'a chat with a picture', open: openChatWithPicture },
   {
     name: 'the picture viewer',

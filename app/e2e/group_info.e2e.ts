@@ -103,3 +103,79 @@ describe('the group info page', () => {
     }
   });
 });
+
+describe('the group owner’s member pages', () => {
+  it('adds a ticked friend, who then sees the group from the join, and removes a member, who loses it', async () => {
+    const { server } = suite;
+    const [ann, bob, cal, dan] = await Promise.all([
+      server.admin.createUser({ nickname: '安' }),
+      server.admin.createUser({ nickname: '鲍' }),
+      server.admin.createUser({ nickname: '卡' }),
+      server.admin.createUser({ nickname: '丁' }),
+    ]);
+    await Promise.all([bob, cal, dan].map((each) => server.admin.befriend(ann.id, each.id)));
+    const owner = await ApiPeer.signIn(server, ann, 'dev_e2e_owner');
+    const groupId = await owner.createGroup('周会', [bob.id, cal.id]);
+    await owner.sendGroupText(groupId, '加入前的消息');
+
+    const newcomer = await suite.openPage();
+    await signIn(newcomer, server, dan);
+    const removed = await suite.openPage();
+    await signIn(removed, server, bob);
+    await tiles(removed).filter({ hasText: '周会' }).waitFor();
+
+    const page = await suite.openPage();
+    await signIn(page, server, ann);
+    const info = await openGroupInfo(page, '周会');
+    await info.getByRole('button', { name: '添加成员' }).click();
+    const adding = page.locator('.group-members-screen').filter({ hasText: '添加成员' });
+    const candidates = adding.getByRole('list', { name: '好友列表' });
+    await candidates.getByRole('checkbox').first().waitFor();
+    expect(await candidates.locator('.contact-page-row-title').allTextContents()).toEqual(['丁']);
+    await candidates.getByRole('checkbox', { name: '丁' }).check();
+    await stillScreen(page);
+    await saveScreenshot(page, 'group-add-members');
+    await adding.getByRole('button', { name: '完成(1)' }).click();
+    const members = info.getByRole('list', { name: '群成员' }).getByRole('listitem');
+    await expect.poll(() => members.count()).toBe(4);
+
+    await tiles(newcomer).filter({ hasText: '周会' }).click();
+    const log = newcomer.getByRole('list', { name: '消息列表' });
+    await log.getByText('安 邀请 丁 加入了群聊').waitFor();
+    expect(await log.getByText('加入前的消息').count()).toBe(0);
+    await owner.sendGroupText(groupId, '欢迎');
+    await log.getByText('欢迎', { exact: true }).waitFor();
+
+    await info.getByRole('button', { name: '移除成员' }).click();
+    const removing = page.locator('.group-members-screen').filter({ hasText: '移除成员' });
+    const list = removing.getByRole('list', { name: '群成员' });
+    await list.getByRole('checkbox').first().waitFor();
+    expect(await list.locator('.contact-page-row-title').allTextContents()).toEqual([
+      '鲍',
+      '卡',
+      '丁',
+    ]);
+    await list.getByRole('checkbox', { name: '鲍' }).check();
+    await removing.getByRole('button', { name: '完成(1)' }).click();
+    await expect.poll(() => members.count()).toBe(3);
+    await expect
+      .poll(async () => (await tiles(removed).allTextContents()).join(''))
+      .not.toContain('周会');
+    await expect.poll(() => owner.groupTexts(groupId)).toContain('安 将 鲍 移出了群聊');
+  });
+
+  it('offers a member adding but not removing', async () => {
+    const { server } = suite;
+    const [ann, bob] = await Promise.all([
+      server.admin.createUser({ nickname: '安' }),
+      server.admin.createUser({ nickname: '鲍' }),
+    ]);
+    const owner = await ApiPeer.signIn(server, ann);
+    await owner.createGroup('周会', [bob.id]);
+    const page = await suite.openPage();
+    await signIn(page, server, bob);
+    const info = await openGroupInfo(page, '周会');
+    await info.getByRole('button', { name: '添加成员' }).waitFor();
+    expect(await info.getByRole('button', { name: '移除成员' }).count()).toBe(0);
+  });
+});

@@ -355,6 +355,25 @@ export class ApiClient {
     });
   }
 
+  addGroupMembers(id: Id, memberIds: readonly Id[]): Promise<void> {
+    return this._call(async () => {
+      await this._send({
+        method: 'POST',
+        path: `/groups/${id.toString()}/members`,
+        json: { memberIds: [...memberIds] },
+      });
+    });
+  }
+
+  removeGroupMember(id: Id, userId: Id): Promise<void> {
+    return this._call(async () => {
+      await this._send({
+        method: 'DELETE',
+        path: `/groups/${id.toString()}/members/${userId.toString()}`,
+      });
+    });
+  }
+
   dissolveGroup(id: Id): Promise<void> {
     return this._call(async () => {
       await this._send({ method: 'DELETE', path: `/groups/${id.toString()}` });

@@ -20,6 +20,9 @@ const chat = lazyComponent(() =>
 const chatInfo = lazyComponent(() =>
   import('../screens/chat_info_screen').then((module) => module.ChatInfoScreen),
 );
+const groupMembers = lazyComponent(() =>
+  import('../screens/group_members_screen').then((module) => module.GroupMembersScreen),
+);
 const searchUser = lazyComponent(() =>
   import('../screens/search_user_screen').then((module) => module.SearchUserScreen),
 );
@@ -81,6 +84,13 @@ const _ChatInfoRoute = function ChatInfoRoute() {
   );
 };
 
+const _GroupMembersRoute = function GroupMembersRoute() {
+  const { groupId, mode } = useParams();
+  const id = _idOf(groupId);
+  if (id === null || (mode !== 'add' && mode !== 'remove')) return null;
+  return <groupMembers.Component groupId={id} mode={mode} />;
+};
+
 function _friendsOf(state: unknown): Friend[] | undefined {
   if (typeof state !== 'object' || state === null || !('friends' in state)) return undefined;
   const friends = state.friends;
@@ -111,6 +121,12 @@ const PUSHED_PAGES: readonly _PushedPage[] = [
     path: '/chat-info/:convType/:targetId',
     element: <_ChatInfoRoute />,
     code: chatInfo,
+    fetchAhead: 'home',
+  },
+  {
+    path: '/group-members/:groupId/:mode',
+    element: <_GroupMembersRoute />,
+    code: groupMembers,
     fetchAhead: 'home',
   },
   { path: '/search-user', element: <searchUser.Component />, code: searchUser, fetchAhead: 'home' },

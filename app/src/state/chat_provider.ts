@@ -264,6 +264,17 @@ export class ChatProvider extends Observable {
     this.notify();
   }
 
+  /** Adds the users; the group is fetched again, its push may come later. */
+  async addGroupMembers(groupId: Id, userIds: readonly Id[]): Promise<void> {
+    await this._api.addGroupMembers(groupId, userIds);
+    await this.loadGroup(groupId);
+  }
+
+  async removeGroupMembers(groupId: Id, userIds: readonly Id[]): Promise<void> {
+    for (const userId of userIds) await this._api.removeGroupMember(groupId, userId);
+    await this.loadGroup(groupId);
+  }
+
   async leaveGroup(groupId: Id): Promise<void> {
     await this._api.leaveGroup(groupId);
     this.onGroupRemoved(groupId);

@@ -17,9 +17,10 @@ function _memberName(member: GroupMember): string {
 
 /** A group's name and count, and its members as a grid, kept up to date by its pushes. */
 export function GroupSection({ groupId }: { groupId: Id }) {
-  const { chat } = useHolders();
+  const { chat, auth } = useHolders();
   useWatch(chat);
   const overlays = useOverlays();
+  const navigation = useNavigation();
   const isShown = useIsShown();
   const group = chat.group(groupId);
   const gone = chat.isGroupGone(groupId);
@@ -32,6 +33,9 @@ export function GroupSection({ groupId }: { groupId: Id }) {
 
   if (gone) return <p className="chat-info-hint">你已不在该群聊中</p>;
   if (group === undefined) return null;
+  const owner = group.ownerId !== undefined && group.ownerId === auth.user?.id;
+  const membersPage = (mode: 'add' | 'remove') =>
+    navigation.push(`/group-members/${groupId.toString()}/${mode}`);
 
   return (
     <>
@@ -53,6 +57,14 @@ export function GroupSection({ groupId }: { groupId: Id }) {
             </li>
           ))}
         </ul>
+        <button type="button" className="chat-info-row" onClick={() => membersPage('add')}>
+          <span className="chat-info-row-label">添加成员</span>
+        </button>
+        {owner && (
+          <button type="button" className="chat-info-row" onClick={() => membersPage('remove')}>
+            <span className="chat-info-row-label">移除成员</span>
+          </button>
+        )}
       </div>
     </>
   );
