@@ -202,6 +202,14 @@ const screens: Screen[] = [
       await page.getByRole('checkbox', { name: '李四' }).waitFor();
     },
   },
+  {
+    name: 'renaming a group',
+    open: async (page) => {
+      const owner = await ApiPeer.signIn(world.server, world.user, 'dev_e2e_owner');
+      const groupId = await owner.createGroup('项目组', [world.friend.id]);
+      await openSignedIn(page, `/edit-name/group/${groupId}`, '修改群名称');
+    },
+  },
   { name: 'a chat with a picture', open: openChatWithPicture },
   {
     name: 'the picture viewer',

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Id } from '../src/models/id';
 import { ApiPeer } from './support/api';
 import { saveScreenshot } from './support/browser';
+import { shownNotice } from './support/notices';
 import { pageSuite } from './support/page_suite';
 import type { TestUser } from './support/server';
 import { signIn } from './support/session';
@@ -177,5 +178,80 @@ describe('the group owner’s member pages', () => {
     const info = await openGroupInfo(page, '周会');
     await info.getByRole('button', { name: '添加成员' }).waitFor();
     expect(await info.getByRole('button', { name: '移除成员' }).count()).toBe(0);
+  });
+});
+
+describe('the group owner’s settings', () => {
+  async function send(page: Page, text: string): Promise<void> {
+    const box = page.getByRole('textbox', { name: '输入消息' });
+    await box.fill(text);
+    await box.press('Enter');
+  }
+
+  it('renames the group live for the members, mutes one member and then everyone', async () => {
+    const { server } = suite;
+    const [ann, bob] = await Promise.all([
+      server.admin.createUser({ nickname: '安' }),
+      server.admin.createUser({ nickname: '鲍' }),
+    ]);
+    const owner = await ApiPeer.signIn(server, ann, 'dev_e2e_owner');
+    const groupId = await owner.createGroup('周会', [bob.id]);
+    const member = await suite.openPage();
+    await signIn(member, server, bob);
+    await tiles(member).filter({ hasText: '周会' }).click();
+    const log = member.getByRole('list', { name: '消息列表' });
+
+    const page = await suite.openPage();
+    await signIn(page, server, ann);
+    const info = await openGroupInfo(page, '周会');
+    await info.getByRole('button', { name: /群聊名称/ }).click();
+    const naming = page.locator('.edit-name-screen');
+    await naming.getByRole('textbox', { name: '群名称' }).fill('  周例会 ');
+    await naming.getByRole('button', { name: '保存' }).click();
+    await info.locator('.chat-info-value').getByText('周例会', { exact: true }).waitFor();
+    await log.getByText('群名已改为 周例会').waitFor();
+    await member.locator('ion-title').getByText('周例会', { exact: true }).waitFor();
+
+    const members = info.getByRole('list', { name: '群成员' }).getByRole('listitem');
+    expect(await members.first().getByRole('button').count()).toBe(0);
+    await members.filter({ hasText: '鲍' }).getByRole('button').click();
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: '禁言', exact: true })
+      .click();
+    await members.filter({ hasText: '鲍' }).getByText('已禁言').waitFor();
+    await stillScreen(page);
+    await saveScreenshot(page, 'group-owner-settings');
+    await send(member, '我能说话吗');
+    await shownNotice(member, '你已被禁言');
+    await stillScreen(member);
+    await saveScreenshot(member, 'group-muted-member');
+
+    await members.filter({ hasText: '鲍' }).getByRole('button').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '解除禁言' }).click();
+    await expect.poll(() => members.filter({ hasText: '鲍' }).getByText('已禁言').count()).toBe(0);
+    const allMuted = info.getByRole('switch', { name: '全员禁言' });
+    await allMuted.click();
+    await expect.poll(() => allMuted.getAttribute('aria-checked')).toBe('true');
+    await log.getByText('安 开启了全员禁言').waitFor();
+    await send(member, '现在呢');
+    await shownNotice(member, '群聊已全员禁言');
+    expect(await owner.groupTexts(groupId)).not.toContain('现在呢');
+  });
+
+  it('offers a member neither renaming nor muting', async () => {
+    const { server } = suite;
+    const [ann, bob] = await Promise.all([
+      server.admin.createUser({ nickname: '安' }),
+      server.admin.createUser({ nickname: '鲍' }),
+    ]);
+    await (await ApiPeer.signIn(server, ann)).createGroup('周会', [bob.id]);
+    const page = await suite.openPage();
+    await signIn(page, server, bob);
+    const info = await openGroupInfo(page, '周会');
+    await info.getByText('2人', { exact: true }).waitFor();
+    expect(await info.getByRole('button', { name: /群聊名称/ }).count()).toBe(0);
+    expect(await info.getByRole('switch', { name: '全员禁言' }).count()).toBe(0);
+    expect(await info.getByRole('list', { name: '群成员' }).getByRole('button').count()).toBe(0);
   });
 });

@@ -171,6 +171,7 @@ describe('contacts loading', () => {
       getGroups: async () => (await groups.hold(ok([])), []),
       addFriend: () => Promise.resolve(),
       deleteFriend: () => Promise.resolve(),
+      setRemark: () => Promise.resolve(),
       createGroup: () => Promise.reject(new Error('unused')),
     };
     const held = new ContactsProvider(source);

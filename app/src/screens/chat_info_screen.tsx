@@ -8,6 +8,7 @@ import { useIsShown } from '../ui/use_is_shown';
 import { useWatch } from '../ui/use_watch';
 import { ImAvatar } from '../widgets/im_avatar';
 import { GroupEnd, GroupSection } from './chat_info/group_section';
+import { InfoSwitch } from './chat_info/info_switch';
 import './chat_info_screen.css';
 
 const AVATAR_SIZE = 56;
@@ -16,21 +17,6 @@ export interface ChatInfoScreenProps {
   convType: string;
   targetId: Id;
   title: string;
-}
-
-function _Switch(props: { label: string; on: boolean; onChange: (on: boolean) => void }) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={props.on}
-      className="chat-info-row"
-      onClick={() => props.onChange(!props.on)}
-    >
-      <span className="chat-info-row-label">{props.label}</span>
-      <span className={props.on ? 'chat-info-switch on' : 'chat-info-switch'} aria-hidden="true" />
-    </button>
-  );
 }
 
 /** What a chat is with: the peer or the group, and the conversation's own switches. */
@@ -95,12 +81,12 @@ export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProp
       {group && <GroupSection groupId={targetId} />}
       {conversation !== undefined && (
         <div className="chat-info-section">
-          <_Switch
+          <InfoSwitch
             label="消息免打扰"
             on={conversation.muted === 1}
             onChange={(on) => void change((c) => chat.setMuted(c, on))}
           />
-          <_Switch
+          <InfoSwitch
             label="置顶聊天"
             on={conversation.pinned === 1}
             onChange={(on) => void change((c) => chat.setPinned(c, on))}

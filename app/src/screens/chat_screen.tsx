@@ -125,7 +125,7 @@ export function ChatScreen({ convType, targetId, title }: ChatScreenProps) {
 
   return (
     <PageLayout
-      title={title}
+      title={chat.conversationWith(convType, targetId)?.displayTitle ?? title}
       subtitle={typing ? '对方正在输入…' : undefined}
       action={
         <IonButton

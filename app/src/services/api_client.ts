@@ -335,6 +335,16 @@ export class ApiClient {
     });
   }
 
+  setRemark(friendId: Id, remark: string): Promise<void> {
+    return this._call(async () => {
+      await this._send({
+        method: 'PUT',
+        path: `/friends/${friendId.toString()}`,
+        json: { remark },
+      });
+    });
+  }
+
   getFriends(): Promise<Friend[]> {
     return this._call(async () =>
       this._listOf(await this._send({ method: 'GET', path: '/friends' }), Friend.fromJson),
@@ -370,6 +380,27 @@ export class ApiClient {
       await this._send({
         method: 'DELETE',
         path: `/groups/${id.toString()}/members/${userId.toString()}`,
+      });
+    });
+  }
+
+  /** Renames the group or switches its all-members mute, and answers it as changed. */
+  updateGroup(id: Id, fields: { name?: string; allMuted?: boolean }): Promise<Group> {
+    return this._call(async () =>
+      Group.fromJson(
+        objectAnswer(
+          await this._send({ method: 'PUT', path: `/groups/${id.toString()}`, json: fields }),
+        ),
+      ),
+    );
+  }
+
+  muteGroupMember(id: Id, userId: Id, muted: boolean): Promise<void> {
+    return this._call(async () => {
+      await this._send({
+        method: 'PUT',
+        path: `/groups/${id.toString()}/members/${userId.toString()}`,
+        json: { muted },
       });
     });
   }

@@ -23,6 +23,9 @@ const chatInfo = lazyComponent(() =>
 const groupMembers = lazyComponent(() =>
   import('../screens/group_members_screen').then((module) => module.GroupMembersScreen),
 );
+const editName = lazyComponent(() =>
+  import('../screens/edit_name_screen').then((module) => module.EditNameScreen),
+);
 const searchUser = lazyComponent(() =>
   import('../screens/search_user_screen').then((module) => module.SearchUserScreen),
 );
@@ -91,6 +94,13 @@ const _GroupMembersRoute = function GroupMembersRoute() {
   return <groupMembers.Component groupId={id} mode={mode} />;
 };
 
+const _EditNameRoute = function EditNameRoute() {
+  const { kind, id: idText } = useParams();
+  const id = _idOf(idText);
+  if (id === null || (kind !== 'group' && kind !== 'remark')) return null;
+  return <editName.Component kind={kind} id={id} />;
+};
+
 function _friendsOf(state: unknown): Friend[] | undefined {
   if (typeof state !== 'object' || state === null || !('friends' in state)) return undefined;
   const friends = state.friends;
@@ -129,6 +139,7 @@ const PUSHED_PAGES: readonly _PushedPage[] = [
     code: groupMembers,
     fetchAhead: 'home',
   },
+  { path: '/edit-name/:kind/:id', element: <_EditNameRoute />, code: editName, fetchAhead: 'home' },
   { path: '/search-user', element: <searchUser.Component />, code: searchUser, fetchAhead: 'home' },
   { path: '/create-group', element: <_CreateGroupRoute />, code: createGroup, fetchAhead: 'home' },
   { path: '/register', element: <register.Component />, code: register, fetchAhead: 'login' },

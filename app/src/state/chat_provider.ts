@@ -275,6 +275,23 @@ export class ChatProvider extends Observable {
     await this.loadGroup(groupId);
   }
 
+  async renameGroup(groupId: Id, name: string): Promise<void> {
+    const epoch = this._epoch;
+    const group = await this._api.updateGroup(groupId, { name });
+    if (epoch === this._epoch && !this._goneGroups.has(groupId)) this.onGroupUpdate(group);
+  }
+
+  async setAllMuted(groupId: Id, allMuted: boolean): Promise<void> {
+    const epoch = this._epoch;
+    const group = await this._api.updateGroup(groupId, { allMuted });
+    if (epoch === this._epoch && !this._goneGroups.has(groupId)) this.onGroupUpdate(group);
+  }
+
+  async muteGroupMember(groupId: Id, userId: Id, muted: boolean): Promise<void> {
+    await this._api.muteGroupMember(groupId, userId, muted);
+    await this.loadGroup(groupId);
+  }
+
   async leaveGroup(groupId: Id): Promise<void> {
     await this._api.leaveGroup(groupId);
     this.onGroupRemoved(groupId);
@@ -286,11 +303,12 @@ export class ChatProvider extends Observable {
   }
 
   onGroupUpdate(group: Group): void {
-    const before = this._groups.get(group.id);
+    const before =
+      this._groups.get(group.id)?.name ?? this.conversationWith('group', group.id)?.name;
     this._goneGroups.delete(group.id);
     this._groups.set(group.id, group);
     // The list's row carries the group's name; members' names are learnt again when needed.
-    if (before !== undefined && before.name !== group.name) void this.loadConversations();
+    if (before !== undefined && before !== group.name) void this.loadConversations();
     this.notify();
   }
 

@@ -9,6 +9,7 @@ export interface ContactsSource {
   getGroups(): Promise<Group[]>;
   addFriend(friendId: Id): Promise<void>;
   deleteFriend(friendId: Id): Promise<void>;
+  setRemark(friendId: Id, remark: string): Promise<void>;
   createGroup(request: { name: string; memberIds: readonly Id[] }): Promise<Group>;
 }
 
@@ -70,6 +71,12 @@ export class ContactsProvider extends Observable {
     this._added.delete(userId);
     this.friends = this.friends.filter((friend) => friend.peerId !== userId);
     this.notify();
+  }
+
+  /** Sets the user's own name for the friend (empty for none), then loads the lists again. */
+  async setRemark(userId: Id, remark: string): Promise<void> {
+    await this._source.setRemark(userId, remark);
+    await this.load();
   }
 
   /** Creates the group; the next load lists it. Raises the failure as it came. */

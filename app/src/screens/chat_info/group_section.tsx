@@ -8,6 +8,7 @@ import { useOverlays } from '../../ui/overlays';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useWatch } from '../../ui/use_watch';
 import { ImAvatar } from '../../widgets/im_avatar';
+import { InfoSwitch } from './info_switch';
 
 const MEMBER_AVATAR_SIZE = 48;
 
@@ -36,14 +37,43 @@ export function GroupSection({ groupId }: { groupId: Id }) {
   const owner = group.ownerId !== undefined && group.ownerId === auth.user?.id;
   const membersPage = (mode: 'add' | 'remove') =>
     navigation.push(`/group-members/${groupId.toString()}/${mode}`);
+  const attempt = async (change: () => Promise<void>) => {
+    try {
+      await change();
+    } catch (error) {
+      if (isShown()) overlays.showNotice(failureText(error));
+    }
+  };
+  const offerMute = (member: GroupMember) => {
+    const { userId } = member;
+    if (userId === undefined) return;
+    const muted = member.muted === 1;
+    overlays.showActionSheet([
+      {
+        text: muted ? '解除禁言' : '禁言',
+        onSelect: () => void attempt(() => chat.muteGroupMember(groupId, userId, !muted)),
+      },
+    ]);
+  };
 
   return (
     <>
       <div className="chat-info-section">
-        <div className="chat-info-row chat-info-static">
-          <span className="chat-info-row-label">群聊名称</span>
-          <span className="chat-info-value">{group.name}</span>
-        </div>
+        {owner ? (
+          <button
+            type="button"
+            className="chat-info-row"
+            onClick={() => navigation.push(`/edit-name/group/${groupId.toString()}`)}
+          >
+            <span className="chat-info-row-label">群聊名称</span>
+            <span className="chat-info-value">{group.name}</span>
+          </button>
+        ) : (
+          <div className="chat-info-row chat-info-static">
+            <span className="chat-info-row-label">群聊名称</span>
+            <span className="chat-info-value">{group.name}</span>
+          </div>
+        )}
         <div className="chat-info-row chat-info-static">
           <span className="chat-info-row-label">群成员</span>
           <span className="chat-info-value">{`${group.members.length}人`}</span>
@@ -51,9 +81,17 @@ export function GroupSection({ groupId }: { groupId: Id }) {
         <ul className="chat-info-members" aria-label="群成员">
           {group.members.map((member) => (
             <li key={(member.userId ?? member.id ?? 0n).toString()} className="chat-info-member">
-              <ImAvatar url={member.avatar} name={_memberName(member)} size={MEMBER_AVATAR_SIZE} />
-              <span className="chat-info-member-name">{_memberName(member)}</span>
-              {member.role === 'owner' && <span className="chat-info-member-role">群主</span>}
+              {owner && member.role !== 'owner' ? (
+                <button
+                  type="button"
+                  className="chat-info-member-button"
+                  onClick={() => offerMute(member)}
+                >
+                  <_MemberFace member={member} />
+                </button>
+              ) : (
+                <_MemberFace member={member} />
+              )}
             </li>
           ))}
         </ul>
@@ -65,7 +103,25 @@ export function GroupSection({ groupId }: { groupId: Id }) {
             <span className="chat-info-row-label">移除成员</span>
           </button>
         )}
+        {owner && (
+          <InfoSwitch
+            label="全员禁言"
+            on={group.allMuted === 1}
+            onChange={(on) => void attempt(() => chat.setAllMuted(groupId, on))}
+          />
+        )}
       </div>
+    </>
+  );
+}
+
+function _MemberFace({ member }: { member: GroupMember }) {
+  return (
+    <>
+      <ImAvatar url={member.avatar} name={_memberName(member)} size={MEMBER_AVATAR_SIZE} />
+      <span className="chat-info-member-name">{_memberName(member)}</span>
+      {member.role === 'owner' && <span className="chat-info-member-role">群主</span>}
+      {member.muted === 1 && <span className="chat-info-member-role">已禁言</span>}
     </>
   );
 }
