@@ -15,10 +15,11 @@ export function readConvType(value: unknown): ConvType {
 
 const CONVERSATION_VIEW = `
   SELECT c.*, u.username AS peer_username, u.nickname AS peer_nickname, u.avatar AS peer_avatar,
-    g.name AS group_name, g.avatar AS group_avatar,
+    f.remark AS peer_remark, g.name AS group_name, g.avatar AS group_avatar,
     m.type AS last_type, m.content AS last_content, m.status AS last_status
   FROM conversations c
   LEFT JOIN users u ON c.type = 'single' AND u.id = c.target_id
+  LEFT JOIN friends f ON c.type = 'single' AND f.user_id = c.owner_id AND f.friend_id = c.target_id
   LEFT JOIN groups g ON c.type = 'group' AND g.id = c.target_id
   LEFT JOIN messages m ON m.id = c.last_msg_id`;
 

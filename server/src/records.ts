@@ -51,6 +51,8 @@ export interface ConversationView extends ConversationRow {
   peer_username: string | null;
   peer_nickname: string | null;
   peer_avatar: string | null;
+  /** The owner's own name for the peer while they are friends. */
+  peer_remark: string | null;
   group_name: string | null;
   group_avatar: string | null;
   last_type: string | null;
@@ -135,7 +137,7 @@ export function conversationJson(row: ConversationView): JsonObject {
     unread: row.unread,
     draft: row.draft,
     updated_at: row.updated_at,
-    name: single ? peerName : row.group_name,
+    name: single ? row.peer_remark || peerName : row.group_name,
     nickname: single ? row.peer_nickname : null,
     avatar: single ? row.peer_avatar : row.group_avatar,
     last_msg_id: row.last_msg_id,

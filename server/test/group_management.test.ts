@@ -278,11 +278,24 @@ describe('managing groups and contacts', () => {
       (await h.api('PUT', `/friends/${w.bob.id}`, w.ann.token, { remark: ' 老鲍 ' })).status,
     ).toBe(200);
     expect(await remarkOf()).toBe('老鲍');
+    const titleOf = async (user: TestUser, peer: TestUser) =>
+      list((await h.api('GET', '/conversations', user.token)).body).find(
+        (c) => c.type === 'single' && bigId(c.target_id) === peer.id,
+      )?.name;
+    await h.api('POST', '/messages', w.ann.token, {
+      convType: 'single',
+      targetId: w.bob.id,
+      type: 'text',
+      content: '你好',
+    });
+    expect(await titleOf(w.ann, w.bob)).toBe('老鲍');
+    expect(await titleOf(w.bob, w.ann)).toBe('Ann');
     // The remark is Ann's own: Bob's row of Ann is untouched.
     const bobsView = list((await h.api('GET', '/friends', w.bob.token)).body);
     expect(bobsView.find((f) => bigId(f.friend_id) === w.ann.id)?.remark).toBeNull();
     await h.api('PUT', `/friends/${w.bob.id}`, w.ann.token, { remark: '' });
     expect(await remarkOf()).toBeNull();
+    expect(await titleOf(w.ann, w.bob)).toBe('Bob');
     const refused = [
       { friend: w.eve.id, body: { remark: 'x' }, status: 404 },
       { friend: w.bob.id, body: { remark: 'x'.repeat(33) }, status: 400 },
