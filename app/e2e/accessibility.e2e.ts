@@ -210,6 +210,10 @@ const screens: Screen[] = [
       await openSignedIn(page, `/edit-name/group/${groupId}`, '修改群名称');
     },
   },
+  {
+    name: 'setting a remark',
+    open: (page) => openSignedIn(page, `/edit-name/remark/${world.friend.id}`, '设置备注'),
+  },
   { name: 'a chat with a picture', open: openChatWithPicture },
   {
     name: 'the picture viewer',

@@ -150,3 +150,33 @@ describe('the chat info page', () => {
     expect(await serverRow(mine, bob.id)).toBeDefined();
   });
 });
+
+describe('a remark for a friend', () => {
+  it('names the friend on the info page, in the chat’s title, the conversation list and the contacts', async () => {
+    const { server } = suite;
+    const [me, bob] = await Promise.all([
+      server.admin.createUser({ nickname: '我自己' }),
+      server.admin.createUser({ nickname: '鲍勃' }),
+    ]);
+    await server.admin.befriend(me.id, bob.id);
+    await (await ApiPeer.signIn(server, bob)).sendText(me.id, '你好');
+    const page = await suite.openPage();
+    await signIn(page, server, me);
+    const info = await openInfo(page, '鲍勃');
+    await info.getByRole('button', { name: /设置备注/ }).click();
+    const naming = page.locator('.edit-name-screen');
+    await naming.getByRole('textbox', { name: '备注' }).fill(' 老鲍 ');
+    await stillScreen(page);
+    await saveScreenshot(page, 'friend-remark');
+    await naming.getByRole('button', { name: '保存' }).click();
+    await info.locator('.chat-info-name').getByText('老鲍', { exact: true }).waitFor();
+    expect(await info.getByText(`账号：${bob.username}`).isVisible()).toBe(true);
+    await back(page, 1);
+    await page.locator('ion-title').getByText('老鲍', { exact: true }).waitFor();
+    await back(page, 1);
+    await tile(page, '老鲍').waitFor();
+    expect(await tile(page, '鲍勃').count()).toBe(0);
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await page.getByRole('list', { name: '通讯录列表' }).getByText('老鲍').waitFor();
+  });
+});

@@ -2,6 +2,7 @@ import type { Conversation } from '../models/conversation';
 import type { Id } from '../models/id';
 import { failureText } from '../state/failure_text';
 import { useHolders } from '../ui/holders';
+import { useNavigation } from '../ui/navigation';
 import { useOverlays } from '../ui/overlays';
 import { PageLayout } from '../ui/page_layout';
 import { useIsShown } from '../ui/use_is_shown';
@@ -26,6 +27,7 @@ export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProp
   useWatch(contacts);
   useWatch(policyHolder);
   const overlays = useOverlays();
+  const navigation = useNavigation();
   const { showNotice } = overlays;
   const isShown = useIsShown();
   const conversation = chat.conversationWith(convType, targetId);
@@ -79,6 +81,18 @@ export function ChatInfoScreen({ convType, targetId, title }: ChatInfoScreenProp
         </div>
       </div>
       {group && <GroupSection groupId={targetId} />}
+      {friend !== undefined && (
+        <div className="chat-info-section">
+          <button
+            type="button"
+            className="chat-info-row"
+            onClick={() => navigation.push(`/edit-name/remark/${targetId.toString()}`)}
+          >
+            <span className="chat-info-row-label">设置备注</span>
+            <span className="chat-info-value">{friend.remark ?? ''}</span>
+          </button>
+        </div>
+      )}
       {conversation !== undefined && (
         <div className="chat-info-section">
           <InfoSwitch
