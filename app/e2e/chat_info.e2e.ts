@@ -152,14 +152,16 @@ describe('the chat info page', () => {
 });
 
 describe('a remark for a friend', () => {
-  it('names the friend on the info page, in the chat’s title, the conversation list and the contacts', async () => {
+  it('names the friend on the info page, in the chat’s title, the conversation list, the contacts and as a group’s sender', async () => {
     const { server } = suite;
     const [me, bob] = await Promise.all([
       server.admin.createUser({ nickname: '我自己' }),
       server.admin.createUser({ nickname: '鲍勃' }),
     ]);
     await server.admin.befriend(me.id, bob.id);
-    await (await ApiPeer.signIn(server, bob)).sendText(me.id, '你好');
+    const peer = await ApiPeer.signIn(server, bob);
+    await peer.sendText(me.id, '你好');
+    await peer.sendGroupText(await peer.createGroup('周会', [me.id]), '群里的话');
     const page = await suite.openPage();
     await signIn(page, server, me);
     const info = await openInfo(page, '鲍勃');
@@ -178,5 +180,11 @@ describe('a remark for a friend', () => {
     expect(await tile(page, '鲍勃').count()).toBe(0);
     await page.getByRole('tab', { name: '通讯录' }).click();
     await page.getByRole('list', { name: '通讯录列表' }).getByText('老鲍').waitFor();
+    await page.getByRole('tab', { name: /消息/ }).click();
+    await tile(page, '周会').click();
+    const log = page.getByRole('list', { name: '消息列表' });
+    await log.getByText('群里的话').waitFor();
+    await log.getByText('老鲍', { exact: true }).waitFor();
+    expect(await log.getByText('鲍勃', { exact: true }).count()).toBe(0);
   });
 });
