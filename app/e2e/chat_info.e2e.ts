@@ -152,7 +152,7 @@ describe('the chat info page', () => {
 });
 
 describe('a remark for a friend', () => {
-  it('names the friend on the info page, in the chat’s title, the conversation list, the contacts and as a group’s sender', async () => {
+  it('names the friend on the info page, in the chat’s title, the conversation list, the contacts and as a group’s sender, learnt before or not', async () => {
     const { server } = suite;
     const [me, bob] = await Promise.all([
       server.admin.createUser({ nickname: '我自己' }),
@@ -164,6 +164,9 @@ describe('a remark for a friend', () => {
     await peer.sendGroupText(await peer.createGroup('周会', [me.id]), '群里的话');
     const page = await suite.openPage();
     await signIn(page, server, me);
+    await tile(page, '周会').click();
+    await page.getByRole('list', { name: '消息列表' }).getByText('鲍勃', { exact: true }).waitFor();
+    await back(page, 1);
     const info = await openInfo(page, '鲍勃');
     await info.getByRole('button', { name: /设置备注/ }).click();
     const naming = page.locator('.edit-name-screen');

@@ -47,6 +47,7 @@ export function EditNameScreen({ kind, id }: EditNameScreenProps) {
       if (group) await chat.renameGroup(id, trimmed);
       else {
         await contacts.setRemark(id, trimmed);
+        chat.forgetSenderNames();
         await chat.loadConversations();
       }
       if (!isShown()) return;

@@ -127,6 +127,12 @@ export class ChatProvider extends Observable {
     return { name: conversation.displayTitle, avatar: conversation.avatar || undefined };
   }
 
+  /** Group senders' names are fetched again, for a remark changed since they were learnt. */
+  forgetSenderNames(): void {
+    this._roster.clear();
+    this.notify();
+  }
+
   /**
    * Fetches a group's members, once per session, and again for a sender it did not list;
    * notifies when something was learnt. Fails silently.
