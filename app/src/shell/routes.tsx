@@ -65,26 +65,24 @@ function _titleOf(state: unknown): string | null {
   return typeof state.title === 'string' ? state.title : null;
 }
 
-const _ChatRoute = function ChatRoute() {
+/** The conversation a chat page or its info page names: its type, its peer or group, its title. */
+function useConversationTarget() {
   const { convType, targetId } = useParams();
   const pushedTitle = _titleOf(usePushedState());
   const queryTitle = useInitialQuery('title');
   const id = _idOf(targetId);
   if (convType === undefined || id === null) return null;
-  return (
-    <chat.Component convType={convType} targetId={id} title={pushedTitle ?? queryTitle ?? ''} />
-  );
+  return { convType, targetId: id, title: pushedTitle ?? queryTitle ?? '' };
+}
+
+const _ChatRoute = function ChatRoute() {
+  const target = useConversationTarget();
+  return target && <chat.Component {...target} />;
 };
 
 const _ChatInfoRoute = function ChatInfoRoute() {
-  const { convType, targetId } = useParams();
-  const pushedTitle = _titleOf(usePushedState());
-  const queryTitle = useInitialQuery('title');
-  const id = _idOf(targetId);
-  if (convType === undefined || id === null) return null;
-  return (
-    <chatInfo.Component convType={convType} targetId={id} title={pushedTitle ?? queryTitle ?? ''} />
-  );
+  const target = useConversationTarget();
+  return target && <chatInfo.Component {...target} />;
 };
 
 const _GroupMembersRoute = function GroupMembersRoute() {
